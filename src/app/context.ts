@@ -1,0 +1,75 @@
+import { inject, type App, type InjectionKey } from 'vue'
+import type { AppConfig } from '@/config'
+import type { Logger, Platform } from '@/platform/types'
+import { createServiceClient, type ServiceClient } from '@/service/client'
+import { createSessionStore, type SessionStore } from '@/service/session'
+import type { UploadDeps } from '@/service/upload'
+import { navBtnBottom, rpx } from './geometry'
+import { Navigation, type PageLoader } from './navigation'
+
+/** Everything outside a page that its controller may use; unit tests build it from doubles. */
+export interface AppContext {
+  platform: Platform
+  config: AppConfig
+  nav: Navigation
+  client: ServiceClient
+  session: SessionStore
+  log: Logger
+  /** Application-wide values readable by every page. */
+  globalData: { version: string }
+  /** Distance in px from the top of the screen to the bottom of the top-bar row. */
+  navBtnBottom(): number
+  /** 1/750 of the window width, rounded down to whole px. */
+  rpx(units: number): number
+  /** What uploadImage needs. */
+  uploadDeps(): UploadDeps
+  /** Shows a text-only toast. */
+  toast(title: string): void
+}
+
+export const APP_KEY: InjectionKey<AppContext> = Symbol('app')
+
+export function createAppContext(platform: Platform, config: AppConfig, loader: PageLoader): AppContext {
+  const nav = new Navigation(loader, platform.addressBar, platform.appState, platform.logger)
+  const client = createServiceClient({
+    base: config.serviceBase,
+    http: platform.http,
+    storage: platform.storage,
+    timeoutMs: config.requestTimeoutMs,
+  })
+  const ctx: AppContext = {
+    platform,
+    config,
+    nav,
+    client,
+    session: createSessionStore(platform.storage),
+    log: platform.logger,
+    globalData: { version: config.globalVersion },
+    navBtnBottom: () => navBtnBottom(platform.systemInfo.get()),
+    rpx: (units) => rpx(units, platform.systemInfo.get()),
+    uploadDeps: () => ({
+      client,
+      http: platform.http,
+      picker: platform.imagePicker,
+      log: platform.logger,
+      timeoutMs: config.uploadTimeoutMs,
+    }),
+    toast: (title) => platform.toast.show({ title, icon: 'none' }),
+  }
+  return ctx
+}
+
+export function provideApp(app: App, ctx: AppContext): void {
+  app.provide(APP_KEY, ctx)
+}
+
+export function useApp(): AppContext {
+  const ctx = inject(APP_KEY)
+  if (!ctx) throw new Error('useApp() called outside the application')
+  return ctx
+}
+
+/** The shared action behind every "创建角色" entry: opens the create page on top. */
+export function startRoleCreation(ctx: Pick<AppContext, 'nav' | 'log'>): void {
+  ctx.nav.open('/pages/create/index').catch((err) => ctx.log.warn(__HERE__, 'create page did not open', err))
+}

@@ -1,0 +1,78 @@
+import type { Query } from './query'
+
+export interface ShareContent {
+  title: string
+  path: string
+}
+
+export interface PageScrollEvent {
+  scrollTop: number
+}
+
+type Hooks = {
+  load: ((query: Query) => void)[]
+  show: (() => void)[]
+  hide: (() => void)[]
+  unload: (() => void)[]
+  pullDownRefresh: (() => void)[]
+  reachBottom: (() => void)[]
+  pageScroll: ((e: PageScrollEvent) => void)[]
+  share: (() => ShareContent)[]
+}
+
+/** The lifecycle handlers a page registered, and the shell's way of calling them. */
+export class PageLifecycle {
+  readonly hooks: Hooks = { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], share: [] }
+  private visible = false
+  private unloaded = false
+
+  constructor(private readonly onError: (phase: string, err: unknown) => void) {}
+
+  private run<K extends keyof Hooks>(phase: K, ...args: Parameters<Hooks[K][number]>): void {
+    for (const fn of this.hooks[phase]) {
+      try {
+        const r = (fn as (...a: unknown[]) => unknown)(...args)
+        if (r instanceof Promise) r.catch((err) => this.onError(phase, err))
+      } catch (err) {
+        this.onError(phase, err)
+      }
+    }
+  }
+
+  load(query: Query) {
+    this.run('load', query)
+  }
+  show() {
+    if (this.visible || this.unloaded) return
+    this.visible = true
+    this.run('show')
+  }
+  hide() {
+    if (!this.visible) return
+    this.visible = false
+    this.run('hide')
+  }
+  unload() {
+    if (this.unloaded) return
+    this.hide()
+    this.unloaded = true
+    this.run('unload')
+  }
+  pullDownRefresh() {
+    this.run('pullDownRefresh')
+  }
+  reachBottom() {
+    this.run('reachBottom')
+  }
+  pageScroll(e: PageScrollEvent) {
+    this.run('pageScroll', e)
+  }
+  /** The answer of the last share handler, or undefined when the page offers none. */
+  share(): ShareContent | undefined {
+    const fn = this.hooks.share[this.hooks.share.length - 1]
+    return fn ? fn() : undefined
+  }
+  get isVisible() {
+    return this.visible
+  }
+}

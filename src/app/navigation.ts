@@ -1,0 +1,218 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import type { AddressBar, AppState, Logger } from '@/platform/types'
+import { EventChannel, type EventHandler } from './eventChannel'
+import { PageLifecycle } from './lifecycle'
+import { buildPath, parsePath, type Query, type QueryInput } from './query'
+import { ENTRY_ROUTE, HOME_PATH, findRoute, type RouteDef } from './routes'
+
+/** What the shell's page host lets a page do with its own scroll container. */
+export interface PageView {
+  scrollTo(top: number, durationMs: number): void
+  scrollToElement(el: Element, offsetTop: number, durationMs: number): void
+  stopPullDownRefresh(): void
+}
+
+export interface PageEntry {
+  /** Unique per opening, the key of the page's view. */
+  key: number
+  route: RouteDef
+  query: Query
+  /** "/pages/talk/index?id=12", as the address bar shows it. */
+  fullPath: string
+  component: Component
+  lifecycle: PageLifecycle
+  /** The channel to the page that opened this one. */
+  channel: EventChannel
+  view?: PageView
+}
+
+export type PageLoader = (route: string) => Promise<Component> | undefined
+
+export interface OpenOptions {
+  /** Handlers for the events the opened page emits to its opener. */
+  events?: Record<string, EventHandler>
+}
+
+/** Raised when a route cannot be opened (unknown path or page not built). */
+export class NavigationError extends Error {}
+
+/**
+ * The page stack. Every page stays mounted below the top one; only the top one is
+ * shown. Operations wait for the target's code to load, so a failed load leaves
+ * the stack as it was.
+ */
+export class Navigation {
+  readonly stack = shallowReactive<PageEntry[]>([])
+  private seq = 0
+  /** Serialises operations, so a fast double tap cannot interleave two of them. */
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(
+    private readonly loader: PageLoader,
+    private readonly addressBar: AddressBar,
+    private readonly appState: AppState,
+    private readonly log: Logger,
+  ) {
+    addressBar.onBack(() => this.systemBack(true))
+  }
+
+  get top(): PageEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  pageCount(): number {
+    return this.stack.length
+  }
+
+  /** The full path with query of the page below the top one, or "" when there is none. */
+  belowPath(): string {
+    return this.stack[this.stack.length - 2]?.fullPath ?? ''
+  }
+
+  /** Opens the page the app was started at: the address it was opened with, else the entry route. */
+  launch(): Promise<PageEntry | undefined> {
+    const initial = this.addressBar.initialPath()
+    const target = initial && findRoute(parsePath(initial).route) ? initial : HOME_PATH
+    return this.enqueue(async () => {
+      const entry = await this.build(target)
+      this.stack.push(entry)
+      this.addressBar.replace(entry.fullPath)
+      return entry
+    }).catch(async (err) => {
+      if (target === HOME_PATH) throw err
+      // A deep link to a page this build cannot show: start at home instead.
+      return this.enqueue(async () => {
+        const entry = await this.build(HOME_PATH)
+        this.stack.push(entry)
+        this.addressBar.replace(entry.fullPath)
+        return entry
+      })
+    })
+  }
+
+  open(path: string, query?: QueryInput, options: OpenOptions = {}): Promise<EventChannel> {
+    return this.enqueue(async () => {
+      const entry = await this.build(path, query, options.events)
+      this.top?.lifecycle.hide()
+      this.stack.push(entry)
+      this.addressBar.push(entry.fullPath)
+      return entry.channel
+    })
+  }
+
+  redirect(path: string, query?: QueryInput): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = await this.build(path, query)
+      const old = this.stack.pop()
+      old?.lifecycle.unload()
+      this.stack.push(entry)
+      this.addressBar.replace(entry.fullPath)
+    })
+  }
+
+  relaunch(path: string, query?: QueryInput): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = await this.build(path, query)
+      const old = this.stack.splice(0, this.stack.length)
+      for (const p of old.reverse()) p.lifecycle.unload()
+      this.stack.push(entry)
+      this.addressBar.replace(entry.fullPath)
+    })
+  }
+
+  /** Closes the top page; from the quit page it leaves the application. */
+  back(): Promise<void> {
+    return this.closeTop(false)
+  }
+
+  private closeTop(historyMoved: boolean): Promise<void> {
+    return this.enqueue(async () => {
+      const top = this.top
+      if (!top) return
+      if (this.stack.length === 1) {
+        if (top.route.options.isQuit) this.appState.exit()
+        else this.log.warn(`back ignored: ${top.fullPath} is the only page`)
+        return
+      }
+      this.stack.pop()
+      top.lifecycle.unload()
+      const now = this.top
+      if (now) {
+        if (historyMoved) this.addressBar.replace(now.fullPath)
+        else this.addressBar.back(now.fullPath)
+        now.lifecycle.show()
+      }
+    })
+  }
+
+  /** The common back of top bars: back when there is a page below, else replace this page by home. */
+  backOrHome(): Promise<void> {
+    return this.stack.length > 1 ? this.back() : this.redirect(HOME_PATH)
+  }
+
+  /**
+   * The system's back (the browser's button, or the edge swipe): back, and from the
+   * only page leave. `historyMoved` tells that the browser has already stepped back.
+   */
+  systemBack(historyMoved = false): Promise<void> {
+    if (this.stack.length > 1) return this.closeTop(historyMoved)
+    this.appState.exit()
+    return Promise.resolve()
+  }
+
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op, op)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  private async build(path: string, query?: QueryInput, events?: Record<string, EventHandler>): Promise<PageEntry> {
+    const parsed = parsePath(path)
+    const merged: Query = { ...parsed.query }
+    for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== null) merged[k] = String(v)
+    const route = findRoute(parsed.route)
+    const fullPath = buildPath(parsed.route, merged)
+    if (!route) {
+      this.log.error(`Cannot open ${fullPath}: no such route`)
+      throw new NavigationError(`no route ${parsed.route}`)
+    }
+    const load = this.loader(route.path)
+    if (!load) {
+      this.log.error(`Cannot open ${fullPath}: page ${route.path} is not built`)
+      throw new NavigationError(`page ${route.path} is not built`)
+    }
+    let component: Component
+    try {
+      component = await load
+    } catch (err) {
+      this.log.error(`Cannot open ${fullPath}: page ${route.path} failed to load`, err)
+      throw new NavigationError(`page ${route.path} failed to load`)
+    }
+    const key = ++this.seq
+    const lifecycle = new PageLifecycle((phase, err) => this.log.error(`at ${route.path}: ${phase} failed`, err))
+    return {
+      key,
+      route,
+      query: merged,
+      fullPath,
+      component: markRaw(component),
+      lifecycle,
+      channel: new EventChannel(events),
+    }
+  }
+}
+
+/** Finds a page's module by its route path: pages/talk/index -> src/pages/talk/index.vue. */
+export function globLoader(modules: Record<string, () => Promise<unknown>>, prefix = '../pages/'): PageLoader {
+  const table = new Map<string, () => Promise<unknown>>()
+  for (const [file, importer] of Object.entries(modules)) {
+    table.set('pages/' + file.slice(prefix.length).replace(/\.vue$/, ''), importer)
+  }
+  return (route) => {
+    const importer = table.get(route)
+    if (!importer) return undefined
+    return importer().then((m) => (m as { default: Component }).default)
+  }
+}
+
+export { ENTRY_ROUTE, HOME_PATH }

@@ -1,0 +1,51 @@
+import type { Platform } from './types'
+import { createLogger } from './logger'
+import { createWebStorage } from './web/storage'
+import { createWebHttp } from './web/http'
+import { createWebToast } from './web/toast'
+import { createWebKeyboard } from './web/keyboard'
+import { createWebSystemInfo } from './web/systemInfo'
+import { createWebPicker } from './web/picker'
+import {
+  createWebAddressBar,
+  createWebAnalytics,
+  createWebApple,
+  createWebAppState,
+  createWebCanvas,
+  createWebClipboard,
+  createWebClock,
+  createWebPhotoAlbum,
+  createWebStatusBar,
+  createWebWeChat,
+} from './web/misc'
+
+export type * from './types'
+
+/** The one place that decides which implementation of each facility the app uses. */
+export function createPlatform(): Platform {
+  const storage = createWebStorage()
+  const addressBar = createWebAddressBar()
+  const token = () => {
+    const t = storage.get('token')
+    return typeof t === 'string' ? [t] : []
+  }
+  return {
+    storage,
+    http: createWebHttp(),
+    toast: createWebToast(),
+    keyboard: createWebKeyboard(),
+    systemInfo: createWebSystemInfo(),
+    imagePicker: createWebPicker(),
+    canvas: createWebCanvas(),
+    photoAlbum: createWebPhotoAlbum(),
+    clipboard: createWebClipboard(),
+    wechat: createWebWeChat(),
+    apple: createWebApple(),
+    analytics: createWebAnalytics(import.meta.env.DEV),
+    statusBar: createWebStatusBar(),
+    clock: createWebClock(),
+    appState: createWebAppState(addressBar),
+    addressBar,
+    logger: createLogger(token),
+  }
+}

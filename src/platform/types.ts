@@ -1,0 +1,209 @@
+/**
+ * The facilities the pages rely on. A native wrapper replaces the implementations
+ * chosen in platform/index.ts; nothing else in the app touches a device or browser API.
+ */
+
+/** A value as kept in local storage: its type survives the round trip. */
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue | undefined }
+
+export interface Storage {
+  /** A key that was never written, was removed or cannot be read back reads as "". */
+  get(key: string): StoredValue
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  /** JSON text of the body, when there is one. */
+  body?: string
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** The body as received, not yet parsed. */
+  text: string
+}
+
+export interface UploadRequest {
+  url: string
+  file: PickedFile
+  field: string
+  headers: Record<string, string>
+  timeoutMs: number
+}
+
+export interface DownloadRequest {
+  url: string
+  timeoutMs: number
+}
+
+export type TransportFailureKind = 'timeout' | 'network'
+
+/** Raised by Http when no answer arrived at all. */
+export class TransportError extends Error {
+  readonly kind: TransportFailureKind
+  constructor(kind: TransportFailureKind, detail: string) {
+    super(detail)
+    this.kind = kind
+    this.name = 'TransportError'
+  }
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  /** Resolves with a local address of the downloaded file. */
+  download(req: DownloadRequest): Promise<string>
+}
+
+export interface ToastOptions {
+  title: string
+  /** Only where a page names one; the default is a text-only toast. */
+  icon?: 'none' | 'success' | 'loading'
+  durationMs?: number
+}
+
+export interface Toast {
+  show(options: ToastOptions): void
+  hide(): void
+}
+
+export type Unsubscribe = () => void
+
+export interface Keyboard {
+  /** Reports the soft keyboard's height in px (0 when it closes). */
+  onHeightChange(listener: (height: number) => void): Unsubscribe
+  /** Hides the keyboard; resolves once hiding has finished, whether or not it worked. */
+  hide(): Promise<void>
+}
+
+export interface SystemInfo {
+  /** "android", "ios" or another name. */
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  /** Height of the status bar in px (0 where the content is not drawn under it). */
+  statusBarHeight: number
+}
+
+export interface SystemInfoProvider {
+  get(): SystemInfo
+  /** Called whenever the window size changes. */
+  onChange(listener: () => void): Unsubscribe
+}
+
+export interface PickedFile {
+  name: string
+  size: number
+  type: string
+  /** The file's content; the web version hands the browser's File through. */
+  blob: Blob
+  /** An address that shows the picked picture locally. */
+  localUrl: string
+}
+
+export interface ImagePicker {
+  /** One image; resolves with null when the user cancels. */
+  pickImage(options: { extensions: string[] }): Promise<PickedFile | null>
+}
+
+export interface CanvasExport {
+  /** Draws with the given callback on a 2D canvas of the given size and exports it as a PNG address. */
+  render(width: number, height: number, draw: (ctx: CanvasRenderingContext2D) => void | Promise<void>): Promise<string>
+}
+
+export interface PhotoAlbum {
+  saveImage(fileUrl: string): Promise<void>
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+}
+
+/** The failure every WeChat or Apple facility reports where it does not exist. */
+export class NotAvailableError extends Error {
+  constructor(facility: string) {
+    super(`${facility} not available`)
+    this.name = 'NotAvailableError'
+  }
+}
+
+export interface WeChat {
+  /** Resolves with a one-time authorization code. */
+  authorize(): Promise<string>
+  shareImage(options: { imageUrl: string; scene: 'session' | 'timeline' }): Promise<void>
+  openMiniProgram(options: { id: string; path?: string }): Promise<void>
+}
+
+export interface AppleSignIn {
+  signIn(): Promise<{ user: string; name: string }>
+}
+
+export interface Analytics {
+  setUserId(userId: string): void
+  track(event: string, params?: Record<string, unknown>): void
+}
+
+export interface StatusBar {
+  setStyle(style: 'dark' | 'light'): void
+}
+
+export interface Clock {
+  now(): number
+  uuid(): string
+}
+
+/** The application coming to the foreground or going to the background. */
+export interface AppState {
+  onShow(listener: () => void): Unsubscribe
+  onHide(listener: () => void): Unsubscribe
+  /** Leaves the application (back from the quit page). */
+  exit(): void
+}
+
+/**
+ * The address bar of the browser, or nothing on a native shell. The navigation
+ * keeps it in step with the page stack and hears the system's back gesture here.
+ */
+export interface AddressBar {
+  /** The path and query the application was opened at ("/pages/talk/index?id=12"), or "" for the entry. */
+  initialPath(): string
+  push(path: string): void
+  replace(path: string): void
+  /** The app closed its top page: step the history back one entry and show `landingPath` there. */
+  back(landingPath: string): void
+  /** Leaves the application's part of the history. */
+  leave(): void
+  /** The system's back (browser button or gesture). */
+  onBack(listener: () => void): Unsubscribe
+}
+
+export interface Logger {
+  info(...parts: unknown[]): void
+  warn(...parts: unknown[]): void
+  error(...parts: unknown[]): void
+}
+
+export interface Platform {
+  storage: Storage
+  http: Http
+  toast: Toast
+  keyboard: Keyboard
+  systemInfo: SystemInfoProvider
+  imagePicker: ImagePicker
+  canvas: CanvasExport
+  photoAlbum: PhotoAlbum
+  clipboard: Clipboard
+  wechat: WeChat
+  apple: AppleSignIn
+  analytics: Analytics
+  statusBar: StatusBar
+  clock: Clock
+  appState: AppState
+  addressBar: AddressBar
+  logger: Logger
+}

@@ -1,0 +1,122 @@
+import { TransportError, type Http, type HttpResponse, type Storage } from '@/platform/types'
+
+/** What every failed call hands its caller: a text fit to show the user. */
+export interface ServiceFailure {
+  message: string
+}
+
+/** The body of a successful answer; callers read only `data`. */
+export interface ServiceBody<T> {
+  data: T
+}
+
+export const FAILURE_TEXT = {
+  network: '网络连接失败，请检查网络后重试',
+  timeout: '请求超时，请稍后重试',
+  badBody: '服务返回异常，请稍后重试',
+  service: '服务暂时不可用，请稍后重试',
+} as const
+
+export function isServiceFailure(value: unknown): value is ServiceFailure {
+  return typeof value === 'object' && value !== null && typeof (value as ServiceFailure).message === 'string'
+}
+
+export type Params = Record<string, string | number | boolean | null | undefined>
+
+export interface RequestOptions {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  /** Sent in the query string; no body then. */
+  params?: Params
+  /** Sent as a JSON body. */
+  data?: unknown
+}
+
+export interface ServiceClient {
+  get<T = unknown>(path: string, params?: Params): Promise<ServiceBody<T>>
+  post<T = unknown>(path: string, body?: unknown): Promise<ServiceBody<T>>
+  request<T = unknown>(options: RequestOptions): Promise<ServiceBody<T>>
+  /** Full address of a service path ("mr/common/upload" -> base + that). */
+  address(path: string): string
+  /** The Authorization header every call and upload carries. */
+  authHeaders(): Record<string, string>
+}
+
+export function queryString(params: Params = {}): string {
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  }
+  return parts.join('&')
+}
+
+/**
+ * Reads an answer of the service. The envelope is `{ code, message, data }`,
+ * `code` 0 meaning success; any other code or a status outside 2xx is an error,
+ * whose `message` is the service's own text.
+ */
+export function readBody<T>(res: HttpResponse): ServiceBody<T> {
+  let body: unknown
+  try {
+    body = JSON.parse(res.text)
+  } catch {
+    throw { message: FAILURE_TEXT.badBody } satisfies ServiceFailure
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw { message: FAILURE_TEXT.badBody } satisfies ServiceFailure
+  }
+  const env = body as { code?: unknown; message?: unknown; data?: unknown }
+  const ok = res.status >= 200 && res.status < 300 && (env.code === undefined || env.code === 0)
+  if (!ok) {
+    const text = typeof env.message === 'string' && env.message.trim() ? env.message : FAILURE_TEXT.service
+    throw { message: text } satisfies ServiceFailure
+  }
+  return { data: env.data as T }
+}
+
+/** Turns whatever a transport threw into the failure value callers expect. */
+export function toFailure(err: unknown): ServiceFailure {
+  if (err instanceof TransportError) return { message: err.kind === 'timeout' ? FAILURE_TEXT.timeout : FAILURE_TEXT.network }
+  if (isServiceFailure(err) && !(err instanceof Error)) return err
+  return { message: FAILURE_TEXT.network }
+}
+
+export function createServiceClient(options: { base: string; http: Http; storage: Storage; timeoutMs: number }): ServiceClient {
+  const { http, storage, timeoutMs } = options
+  const base = options.base.endsWith('/') ? options.base : options.base + '/'
+
+  const address = (path: string) => base + path.replace(/^\//, '')
+  const authHeaders = () => {
+    const token = storage.get('token')
+    // The token travels exactly as stored, without a scheme word.
+    return { Authorization: typeof token === 'string' ? token : String(token ?? '') }
+  }
+
+  async function send<T>(method: string, path: string, params?: Params, body?: unknown): Promise<ServiceBody<T>> {
+    const qs = queryString(params)
+    let url = address(path)
+    if (qs) url += (url.includes('?') ? '&' : '?') + qs
+    let res: HttpResponse
+    try {
+      res = await http.request({
+        url,
+        method,
+        headers: authHeaders(),
+        body: body === undefined ? undefined : JSON.stringify(body),
+        timeoutMs,
+      })
+    } catch (err) {
+      throw toFailure(err)
+    }
+    return readBody<T>(res)
+  }
+
+  return {
+    get: (path, params) => send('GET', path, params),
+    post: (path, body) => send('POST', path, undefined, body ?? {}),
+    request: ({ url, method, params, data }) => send(method, url, params, data),
+    address,
+    authHeaders,
+  }
+}
