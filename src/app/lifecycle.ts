@@ -54,7 +54,8 @@ export class PageLifecycle {
   }
   unload() {
     if (this.unloaded) return
-    this.hide()
+    // A closed page gets unload alone, not a hide before it.
+    this.visible = false
     this.unloaded = true
     this.run('unload')
   }

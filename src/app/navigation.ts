@@ -23,7 +23,6 @@ export interface PageEntry {
   lifecycle: PageLifecycle
   /** The channel to the page that opened this one. */
   channel: EventChannel
-  view?: PageView
 }
 
 export type PageLoader = (route: string) => Promise<Component> | undefined

@@ -1,10 +1,13 @@
 import { inject, type InjectionKey } from 'vue'
 import type { EventChannel } from './eventChannel'
 import type { PageScrollEvent, ShareContent } from './lifecycle'
-import type { PageEntry } from './navigation'
+import type { PageEntry, PageView } from './navigation'
 import type { Query } from './query'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
+
+/** The scroll container of each mounted page, registered by the shell's page host. */
+export const pageViews = new WeakMap<PageEntry, PageView>()
 
 /** The page this component belongs to; only usable in a page's setup (or a widget inside one). */
 export function usePageEntry(): PageEntry {
@@ -56,8 +59,8 @@ export function usePage(): PageControls {
   return {
     query: entry.query,
     openerChannel: entry.channel,
-    stopPullDownRefresh: () => entry.view?.stopPullDownRefresh(),
-    pageScrollTo: (top, durationMs = 300) => entry.view?.scrollTo(top, durationMs),
-    scrollToElement: (el, offsetTop = 0, durationMs = 0) => entry.view?.scrollToElement(el, offsetTop, durationMs),
+    stopPullDownRefresh: () => pageViews.get(entry)?.stopPullDownRefresh(),
+    pageScrollTo: (top, durationMs = 300) => pageViews.get(entry)?.scrollTo(top, durationMs),
+    scrollToElement: (el, offsetTop = 0, durationMs = 0) => pageViews.get(entry)?.scrollToElement(el, offsetTop, durationMs),
   }
 }

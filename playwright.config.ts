@@ -1,0 +1,46 @@
+import { defineConfig, devices } from '@playwright/test'
+import { chromiumPath } from './tests/e2e/browser'
+
+const port = Number(process.env.QV_E2E_PORT ?? 8181)
+// Several runs may share the machine: each port gets its own data folder, wiped at start.
+const dataDir = `.tmp/e2e-data-${port}`
+const distDir = process.env.QV_E2E_DIST ?? 'dist'
+
+export default defineConfig({
+  testDir: 'tests/e2e',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: process.env.QV_E2E_REPORT ? [['list'], ['json', { outputFile: process.env.QV_E2E_REPORT }]] : 'list',
+  globalSetup: './tests/e2e/global-setup.ts',
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    baseURL: `http://127.0.0.1:${port}`,
+    locale: 'zh-CN',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  webServer: {
+    command: `rm -rf ${dataDir} && npx tsx server/main.ts`,
+    url: `http://127.0.0.1:${port}/mr/partition/homePartitions?roleSize=1`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      QV_PORT: String(port),
+      QV_HOST: '127.0.0.1',
+      QV_DATA_DIR: dataDir,
+      QV_STATIC_DIR: distDir,
+      QV_TEST_SESSIONS: '1',
+      QV_LOG_LEVEL: 'warn',
+    },
+  },
+})

@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// Runs every suite: the unit tests, the production build, and the end-to-end
+// journeys in Chromium against the reference service. Ends with one line
+// "N passed, N failed" summing all suites.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+
+const tmp = '.tmp/test-report'
+rmSync(tmp, { recursive: true, force: true })
+mkdirSync(tmp, { recursive: true })
+
+const run = (cmd, args, env = {}) =>
+  spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
+
+const readJson = (file) => {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'))
+  } catch {
+    return null
+  }
+}
+
+let passed = 0
+let failed = 0
+let broken = false
+
+const unitCode = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${tmp}/unit.json`])
+const unit = readJson(`${tmp}/unit.json`)
+if (unit) {
+  passed += unit.numPassedTests
+  failed += unit.numFailedTests
+}
+if (unitCode !== 0 && (!unit || unit.numFailedTests === 0)) broken = true
+
+if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
+  console.error('The production build failed; the end-to-end tests cannot run.')
+  broken = true
+} else {
+  const e2eCode = run('npx', ['playwright', 'test'], { QV_E2E_REPORT: `${tmp}/e2e.json` })
+  const e2e = readJson(`${tmp}/e2e.json`)
+  if (e2e?.stats) {
+    passed += e2e.stats.expected + (e2e.stats.flaky ?? 0)
+    failed += e2e.stats.unexpected
+  }
+  const ranNone = !e2e?.stats || e2e.stats.expected + e2e.stats.unexpected + (e2e.stats.flaky ?? 0) === 0
+  if (ranNone) console.error('No end-to-end test ran: they are required.')
+  if ((e2eCode !== 0 && (!e2e?.stats || e2e.stats.unexpected === 0)) || ranNone) broken = true
+}
+
+if (!existsSync('dist/index.html')) broken = true
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(failed > 0 || broken ? 1 : 0)

@@ -1,0 +1,31 @@
+import { defineComponent, h, type Component } from 'vue'
+import { loadConfig } from '@/config'
+import { testPlatform } from '@/platform/testing'
+import type { StoredValue, SystemInfo } from '@/platform/types'
+import { createAppContext } from './context'
+import type { PageLoader } from './navigation'
+
+/**
+ * A whole app context built from in-memory doubles, for controller and widget tests.
+ * Every route opens (with an empty stub page) unless `pages` says otherwise.
+ */
+export function createTestApp(
+  options: {
+    storage?: Record<string, StoredValue>
+    system?: Partial<SystemInfo>
+    initialPath?: string
+    pages?: Record<string, Component>
+    /** Routes that behave as not built. */
+    missing?: string[]
+  } = {},
+) {
+  const platform = testPlatform(options)
+  const stub = defineComponent({ render: () => h('div') })
+  const loader: PageLoader = (route) => {
+    if (options.missing?.includes(route)) return undefined
+    return Promise.resolve(options.pages?.[route] ?? stub)
+  }
+  const config = loadConfig({ VITE_SERVICE_BASE: 'http://service.test/', VITE_IMAGE_HOST: 'http://img.test' })
+  const ctx = createAppContext(platform, config, loader)
+  return { ctx, platform }
+}

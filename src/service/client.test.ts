@@ -1,0 +1,74 @@
+import { fakeHttp, memoryStorage } from '@/platform/testing'
+import { createServiceClient, FAILURE_TEXT } from './client'
+
+function setup(token?: string) {
+  const http = fakeHttp('http://service.test/')
+  const storage = memoryStorage(token === undefined ? {} : { token })
+  const client = createServiceClient({ base: 'http://service.test', http, storage, timeoutMs: 60000 })
+  return { http, storage, client }
+}
+
+describe('service client', () => {
+  it.each([
+    ['a stored token, exactly as stored', 'abc.DEF-123', 'abc.DEF-123'],
+    ['no token: the empty text', undefined, ''],
+  ])('sends Authorization with %s', async (_n, token, expected) => {
+    const { http, client } = setup(token)
+    http.on('GET /mr/role/get/1', { data: { id: 1 } })
+    await client.get('/mr/role/get/1')
+    expect(http.requests[0].headers).toEqual({ Authorization: expected })
+  })
+
+  it('sends get params in the query, post bodies as JSON, and a request form either way', async () => {
+    const { http, client } = setup('t')
+    http.on('GET /mr/partition/getRolesById', { data: { content: [] } })
+    http.on('POST /mr/idx/search', { data: { content: [] } })
+    http.on('POST /mr/chat/likeChat', { data: null })
+    http.on('POST /mr/bot/text2image', { data: null })
+    await client.get('/mr/partition/getRolesById', { id: '3', pageNum: 0, pageSize: 10, skip: undefined })
+    await client.post('/mr/idx/search', { content: '侦探 & 推理', pageNum: 0, pageSize: 10 })
+    await client.request({ url: '/mr/chat/likeChat', method: 'POST', params: { id: 5, like: 1 } })
+    await client.request({ url: '/mr/bot/text2image', method: 'POST', data: { prompt: '猫' } })
+    const [get, post, withParams, withData] = http.requests
+    expect(get).toMatchObject({ method: 'GET', query: { id: '3', pageNum: '0', pageSize: '10' }, body: undefined })
+    expect(post).toMatchObject({ method: 'POST', query: {}, body: { content: '侦探 & 推理', pageNum: 0, pageSize: 10 } })
+    expect(withParams).toMatchObject({ method: 'POST', query: { id: '5', like: '1' }, body: undefined })
+    expect(withData).toMatchObject({ method: 'POST', query: {}, body: { prompt: '猫' } })
+  })
+
+  it('keeps a query already in a post path', async () => {
+    const { http, client } = setup('t')
+    http.on('POST /mr/role/quickCreate', { data: { id: 9 } })
+    const res = await client.post('/mr/role/quickCreate?templateId=4')
+    expect(http.requests[0].query).toEqual({ templateId: '4' })
+    expect(res.data).toEqual({ id: 9 })
+  })
+
+  it.each([
+    ['a service error: its own message', { error: '角色不存在', status: 404 }, '角色不存在'],
+    ['code not 0 on status 200: its own message', { status: 200, text: JSON.stringify({ code: 7, message: '今日次数已用完' }) }, '今日次数已用完'],
+    ['a service error without message', { status: 500, text: JSON.stringify({ code: 500 }) }, FAILURE_TEXT.service],
+    ['a body that is not JSON', { status: 200, text: '<html>gateway</html>' }, FAILURE_TEXT.badBody],
+    ['a JSON body that is not an object', { status: 200, text: '"ok"' }, FAILURE_TEXT.badBody],
+    ['a time-out', { transport: 'timeout' as const }, FAILURE_TEXT.timeout],
+    ['a transport error', { transport: 'network' as const }, FAILURE_TEXT.network],
+  ])('fails with %s', async (_n, reply, message) => {
+    const { http, client } = setup('t')
+    http.on('GET /mr/x', reply)
+    await expect(client.get('/mr/x')).rejects.toEqual({ message })
+  })
+
+  it('gives the platform a 60000 ms time-out on every call', async () => {
+    const http = { request: vi.fn(async () => ({ status: 200, text: '{"code":0,"data":1}' })), upload: vi.fn(), download: vi.fn() }
+    const client = createServiceClient({ base: 'http://s/', http, storage: memoryStorage(), timeoutMs: 60000 })
+    await client.post('/mr/a', {})
+    expect(http.request).toHaveBeenCalledWith(expect.objectContaining({ timeoutMs: 60000, url: 'http://s/mr/a' }))
+  })
+
+  it('never lets a token through into a failure message', async () => {
+    const { http, client } = setup('secret-token')
+    http.on('GET /mr/x', { transport: 'network' })
+    const failure = await client.get('/mr/x').catch((e: unknown) => e)
+    expect(JSON.stringify(failure)).not.toContain('secret-token')
+  })
+})

@@ -1,0 +1,17 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+
+/** The system's Chromium: QV_CHROMIUM if set, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.QV_CHROMIUM
+  if (fromEnv) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found && existsSync(found)) return found
+    } catch {
+      // not on PATH, try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set QV_CHROMIUM')
+}

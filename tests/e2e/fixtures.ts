@@ -1,0 +1,70 @@
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+
+export interface AppHelpers {
+  /** Opens an address of the app and waits for that page to show. */
+  goto(path: string): Promise<void>
+  /** The visible page's container. */
+  top(): Locator
+  /** Creates a signed-in session through the service's test endpoint; call before goto. */
+  signIn(options?: { name?: string; phone?: string }): Promise<{ token: string; user: { id: number; name: string } }>
+  /** Asserts that the app tried to open `target` and could not because its page is not built yet. */
+  expectBlockedOpen(target: string): Promise<void>
+  /** Lets console errors matching `pattern` pass. */
+  allowConsoleError(pattern: RegExp): void
+  api: APIRequestContext
+}
+
+const routeOf = (path: string) => path.replace(/^\//, '').split('?')[0] || 'pages/index/index'
+
+export const test = base.extend<{ app: AppHelpers }>({
+  app: async ({ page, request }, use) => {
+    const allowed: RegExp[] = []
+    const problems: string[] = []
+    const blocked: string[] = []
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return
+      const text = msg.text()
+      const m = /^Cannot open (\S+): page \S+ is not built/.exec(text)
+      if (m) blocked.push(m[1])
+      if (!allowed.some((re) => re.test(text))) problems.push(`console error: ${text}`)
+    })
+    page.on('pageerror', (err) => problems.push(`page error: ${err.message}`))
+
+    const helpers: AppHelpers = {
+      api: request,
+      async goto(path) {
+        await page.goto(path)
+        await expect(page.locator(`.qv-page[data-route="${routeOf(path)}"]`)).toBeVisible()
+      },
+      top: () => page.locator('.qv-page:visible').last(),
+      async signIn(options = {}) {
+        const res = await request.post('/test/session', { data: options })
+        expect(res.ok()).toBeTruthy()
+        const { data } = (await res.json()) as { data: { token: string; user: { id: number; name: string } } }
+        await page.addInitScript(
+          ([token, user]) => {
+            localStorage.setItem('qv:token', JSON.stringify(token))
+            localStorage.setItem('qv:userInfo', JSON.stringify({ ...(user as object), userId: (user as { id: number }).id }))
+          },
+          [data.token, data.user] as const,
+        )
+        return data
+      },
+      async expectBlockedOpen(target) {
+        const pattern = new RegExp(`^Cannot open ${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: page`)
+        allowed.push(pattern)
+        await expect.poll(() => blocked.includes(target), { message: `expected an attempt to open ${target}; saw ${blocked.join(', ') || 'none'}` }).toBe(true)
+        for (let i = problems.length - 1; i >= 0; i--) if (pattern.test(problems[i].replace(/^console error: /, ''))) problems.splice(i, 1)
+      },
+      allowConsoleError(pattern) {
+        allowed.push(pattern)
+      },
+    }
+    await use(helpers)
+    const remaining = problems.filter((p) => !allowed.some((re) => re.test(p.replace(/^console error: /, ''))))
+    expect(remaining, 'console errors or page errors during the test').toEqual([])
+  },
+})
+
+export { expect }
+export type { Page }
