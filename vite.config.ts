@@ -2,13 +2,20 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { herePlugin } from './vite.here.ts'
+import { preloadRoute } from './vite.preload.ts'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 const servicePort = process.env.QV_PORT ?? '8080'
 
 export default defineConfig({
-  plugins: [herePlugin(srcDir), vue()],
+  plugins: [herePlugin(srcDir), vue(), preloadRoute('/src/pages/index/index.vue')],
   resolve: { alias: { '@': srcDir } },
+  // Every component uses <script setup>: the Options API and devtools hooks need not ship.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     target: 'es2020',
     outDir: 'dist',

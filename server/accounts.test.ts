@@ -1,0 +1,119 @@
+// @vitest-environment node
+import crypto from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+const current = (authorization?: string) =>
+  server.app.inject({ url: '/mr/user/current', headers: authorization === undefined ? {} : { authorization } })
+
+describe('test sessions', () => {
+  it('creates a user and a session whose token is stored only as its SHA-256', async () => {
+    const { token, user } = await signIn(server.app, { name: '测试甲' })
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(user).toMatchObject({ name: '测试甲', avatar: '' })
+    expect(user.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+
+    const rows = server.app.qv.db.prepare('SELECT token_hash, user_id FROM sessions WHERE user_id = ?').all(user.id) as {
+      token_hash: string
+    }[]
+    expect(rows).toEqual([{ token_hash: crypto.createHash('sha256').update(token).digest('hex'), user_id: user.id }])
+    const dump = JSON.stringify(server.app.qv.db.prepare('SELECT * FROM sessions').all())
+    expect(dump).not.toContain(token)
+  })
+
+  it('gives each session its own token and user, with a phone unless an empty one is asked for', async () => {
+    const a = await signIn(server.app)
+    const b = await signIn(server.app, { phone: '' })
+    expect(a.token).not.toBe(b.token)
+    expect(a.user.id).not.toBe(b.user.id)
+    expect(a.user.phone).toMatch(/^\d{11}$/)
+    expect(b.user.phone).toBe('')
+  })
+
+  it('signs a known phone in as the same account again', async () => {
+    const a = await signIn(server.app, { phone: '13800000001' })
+    const b = await signIn(server.app, { phone: '13800000001' })
+    expect(b.user.id).toBe(a.user.id)
+    expect(b.token).not.toBe(a.token)
+  })
+
+  it.each([{ name: 5 }, { phone: 'abc' }, { name: 'x'.repeat(21) }])('refuses %j', async (payload) => {
+    expect((await server.app.inject({ method: 'POST', url: '/test/session', payload })).statusCode).toBe(400)
+  })
+
+  it('does not exist unless the settings turn it on', async () => {
+    const off = await startTestServer({ testSessions: false })
+    try {
+      const res = await off.app.inject({ method: 'POST', url: '/test/session', payload: {} })
+      expect(res.statusCode).toBe(404)
+      expect(bodyOf(res)).toEqual({ code: 404, message: '内容不存在', data: null })
+    } finally {
+      await off.close()
+    }
+  })
+})
+
+describe('current user', () => {
+  it('answers id, name and the registration time for the session', async () => {
+    const { token, user } = await signIn(server.app, { name: '当前用户' })
+    const res = await current(token)
+    expect(res.statusCode).toBe(200)
+    expect(bodyOf(res).data).toEqual({ id: user.id, name: '当前用户', createTime: user.createTime })
+  })
+
+  it.each([
+    ['no header', undefined],
+    ['an empty header', ''],
+    ['an unknown token', crypto.randomBytes(32).toString('base64url')],
+    ['a malformed token', 'not-a-token'],
+  ])('answers 401 with %s', async (_label, header) => {
+    const res = await current(header)
+    expect(res.statusCode).toBe(401)
+    expect(bodyOf(res)).toEqual({ code: 401, message: '请先登录', data: null })
+  })
+
+  it('takes the token only as stored, without a scheme word', async () => {
+    const { token } = await signIn(server.app)
+    expect((await current(`Bearer ${token}`)).statusCode).toBe(401)
+    expect((await current(token)).statusCode).toBe(200)
+  })
+
+  it('refuses an expired session', async () => {
+    const { token, user } = await signIn(server.app)
+    server.app.qv.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, user.id)
+    expect((await current(token)).statusCode).toBe(401)
+  })
+
+  it('lets browsing work with a stale token', async () => {
+    const res = await server.app.inject({ url: '/mr/role/get/1', headers: { authorization: 'stale' } })
+    expect(res.statusCode).toBe(200)
+  })
+})
+
+describe('chat rounds', () => {
+  it('counts the rounds of the signed-in user with a role', async () => {
+    const { token, user } = await signIn(server.app)
+    const rounds = () =>
+      server.app.inject({ url: `/mr/statistics/chatRounds?userId=${user.id}&roleId=1`, headers: { authorization: token } })
+    expect(bodyOf(await rounds()).data).toEqual({ cntDialogueRoundsTotal: 0 })
+    const insert = server.app.qv.db.prepare("INSERT INTO chat_rounds (user_id, role_id, create_time) VALUES (?, ?, '')")
+    insert.run(user.id, 1)
+    insert.run(user.id, 1)
+    insert.run(user.id, 2)
+    expect(bodyOf(await rounds()).data).toEqual({ cntDialogueRoundsTotal: 2 })
+  })
+
+  it("refuses another user's counts and requests without a session", async () => {
+    const { token } = await signIn(server.app)
+    const other = await signIn(server.app)
+    const url = `/mr/statistics/chatRounds?userId=${other.user.id}&roleId=1`
+    expect((await server.app.inject({ url, headers: { authorization: token } })).statusCode).toBe(403)
+    expect((await server.app.inject(url)).statusCode).toBe(401)
+  })
+})

@@ -1,0 +1,213 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CONTENT_SECURITY_POLICY } from './app'
+import { openDatabase, schemaVersion } from './db'
+import { MIGRATIONS } from './migrations'
+import { DEFAULT_SETTINGS, loadSettings } from './settings'
+import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
+
+const EXPECTED_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
+  "connect-src 'self'; frame-src http: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'self'"
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'qv-app-'))
+
+describe('envelope and errors', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+    // A route that fails the way a programming error would, with internals in its message.
+    server.app.get('/mr/test-only/boom', async () => {
+      throw new Error('SQLITE_ERROR: no such column: secret_token at /srv/app.ts:12')
+    })
+  })
+  afterAll(() => server.close())
+
+  it('wraps a success as code 0, message ok and the payload', async () => {
+    const res = await server.app.inject('/mr/partition/get/1')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(bodyOf(res)).toEqual({ code: 0, message: 'ok', data: { id: 1, name: '热门推荐' } })
+  })
+
+  it.each([
+    ['GET', '/mr/no/such/endpoint', 404, '内容不存在', undefined, undefined],
+    ['POST', '/mr/no/such/endpoint', 404, '内容不存在', '{}', 'application/json'],
+    ['POST', '/mr/idx/search', 400, '参数错误', '{"content": ', 'application/json'],
+    ['POST', '/mr/idx/search', 400, '参数错误', 'content=x', 'text/plain'],
+    ['POST', '/mr/idx/search', 415, '不支持的请求格式', '<content/>', 'application/xml'],
+    ['POST', '/mr/idx/search', 400, '参数错误', '{"__proto__": {"x": 1}}', 'application/json'],
+    ['GET', '/mr/test-only/boom', 500, '服务器开小差了，请稍后重试', undefined, undefined],
+  ])('%s %s answers %i with the error shape', async (method, url, status, message, payload, type) => {
+    const res = await server.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload,
+      headers: type ? { 'content-type': type } : {},
+    })
+    expect(res.statusCode).toBe(status)
+    expect(bodyOf(res)).toEqual({ code: status, message, data: null })
+    expect(res.body).not.toMatch(/SQLITE|secret|\.ts:|at \//)
+  })
+
+  it('takes an empty JSON body as no body', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/mr/quickCreateCategory/list',
+      payload: '',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(res.statusCode).toBe(200)
+  })
+
+  it('sets the safety headers on every answer', async () => {
+    const res = await server.app.inject('/mr/banner/list')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBeTruthy()
+    expect(res.headers['content-security-policy']).toBeUndefined()
+  })
+})
+
+describe('serving the client', () => {
+  let server: TestServer
+  let staticDir: string
+  beforeAll(async () => {
+    staticDir = tempDir()
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/app-1a2b.js"></script>')
+    fs.mkdirSync(path.join(staticDir, 'assets'))
+    fs.writeFileSync(path.join(staticDir, 'assets', 'app-1a2b.js'), 'console.log(1)')
+    fs.mkdirSync(path.join(staticDir, 'static', 'icon'), { recursive: true })
+    fs.writeFileSync(path.join(staticDir, 'static', 'icon', 'home-search.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    fs.writeFileSync(path.join(staticDir, '.env'), 'SECRET=1')
+    fs.writeFileSync(path.join(path.dirname(staticDir), 'qv-outside.txt'), 'outside')
+    server = await startTestServer({ staticDir })
+  })
+  afterAll(async () => {
+    await server.close()
+    fs.rmSync(staticDir, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/pages/index/index', '/pages/talk/index?id=12', '/pages/no/such/page'])('%s answers index.html with the page policy', async (url) => {
+    const res = await server.app.inject(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.body).toContain('<div id="app">')
+    expect(res.headers['content-security-policy']).toBe(EXPECTED_CSP)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('keeps the policy text in one place', () => {
+    expect(CONTENT_SECURITY_POLICY).toBe(EXPECTED_CSP)
+  })
+
+  it('serves built assets with their type and for good, other files revalidated', async () => {
+    const js = await server.app.inject('/assets/app-1a2b.js')
+    expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8')
+    expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(js.headers['content-security-policy']).toBeUndefined()
+    const svg = await server.app.inject('/static/icon/home-search.svg')
+    expect(svg.headers['content-type']).toBe('image/svg+xml')
+    expect(svg.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('answers 304 to a matching ETag and HEAD without a body', async () => {
+    const first = await server.app.inject('/assets/app-1a2b.js')
+    const again = await server.app.inject({ url: '/assets/app-1a2b.js', headers: { 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+    const head = await server.app.inject({ method: 'HEAD', url: '/' })
+    expect(head.statusCode).toBe(200)
+    expect(head.body).toBe('')
+  })
+
+  it.each(['/.env', '/%2e%2e/qv-outside.txt', '/assets/..%2f..%2fqv-outside.txt', '/assets/', '/assets/missing.js', '/nothing'])(
+    '%s answers 404',
+    async (url) => {
+      const res = await server.app.inject(url)
+      expect(res.statusCode).toBe(404)
+      expect(bodyOf(res).code).toBe(404)
+    },
+  )
+
+  it('answers a hint to build the client while there is none', async () => {
+    const bare = await startTestServer()
+    try {
+      const res = await bare.app.inject('/')
+      expect(res.headers['content-type']).toMatch(/^text\/plain/)
+      expect(res.body).toContain('vite build')
+      expect((await bare.app.inject('/mr/partition/get/1')).statusCode).toBe(200)
+    } finally {
+      await bare.close()
+    }
+  })
+})
+
+describe('database', () => {
+  it('records each migration once and seeds only a new database', async () => {
+    const dataDir = tempDir()
+    const first = await startTestServer({ dataDir })
+    const { token } = await signIn(first.app)
+    await first.app.inject({ method: 'POST', url: '/mr/role/quickCreate?templateId=1', headers: { authorization: token } })
+    const count = (s: TestServer) => (s.app.qv.db.prepare('SELECT COUNT(*) AS n FROM roles').get() as { n: number }).n
+    const before = count(first)
+    await first.app.close()
+
+    const second = await startTestServer({ dataDir })
+    try {
+      expect(count(second)).toBe(before)
+      const versions = second.app.qv.db.prepare('SELECT version FROM schema_version ORDER BY version').all()
+      expect(versions).toEqual(MIGRATIONS.map((m) => ({ version: m.version })))
+      expect(second.app.qv.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(second.app.qv.db.pragma('foreign_keys', { simple: true })).toBe(1)
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('rolls a failing migration back whole', () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'db.sqlite')
+    const broken = [...MIGRATIONS, { version: 99, name: 'broken', sql: 'CREATE TABLE half_done (id INTEGER); SELECT * FROM no_such_table;' }]
+    expect(() => openDatabase(file, broken)).toThrow()
+    const { db, previousVersion } = openDatabase(file)
+    try {
+      expect(previousVersion).toBe(MIGRATIONS.at(-1)?.version)
+      expect(schemaVersion(db)).toBe(MIGRATIONS.at(-1)?.version)
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined()
+    } finally {
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    expect(loadSettings({})).toEqual({
+      ...DEFAULT_SETTINGS,
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.resolve('data'),
+      staticDir: path.resolve('dist'),
+      testSessions: false,
+      logLevel: 'info',
+    })
+  })
+
+  it('reads the QV_ variables', () => {
+    expect(
+      loadSettings({ QV_PORT: '8199', QV_HOST: '127.0.0.1', QV_DATA_DIR: '/tmp/x', QV_STATIC_DIR: 'build', QV_TEST_SESSIONS: '1', QV_LOG_LEVEL: 'warn' }),
+    ).toEqual({ port: 8199, host: '127.0.0.1', dataDir: '/tmp/x', staticDir: path.resolve('build'), testSessions: true, logLevel: 'warn' })
+    expect(loadSettings({ QV_TEST_SESSIONS: 'true' }).testSessions).toBe(false)
+  })
+
+  it.each([{ QV_PORT: 'http' }, { QV_PORT: '70000' }, { QV_LOG_LEVEL: 'loud' }])('refuses %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(/QV_/)
+  })
+})

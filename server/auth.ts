@@ -1,0 +1,63 @@
+import crypto from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import { ApiError, MESSAGES } from './envelope'
+
+export interface SessionUser {
+  id: number
+  name: string
+  phone: string
+  avatar: string
+  createTime: string
+}
+
+const SESSION_DAYS = 90
+const DAY_MS = 24 * 60 * 60 * 1000
+/** 32 random bytes in base64url: exactly 43 characters of this alphabet. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+export function createSession(db: Db, userId: number, now = Date.now()): string {
+  const token = crypto.randomBytes(32).toString('base64url')
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now + SESSION_DAYS * DAY_MS,
+  )
+  return token
+}
+
+export function userForToken(db: Db, token: string, now = Date.now()): SessionUser | null {
+  if (!TOKEN_PATTERN.test(token)) return null
+  const row = db
+    .prepare(
+      `SELECT u.id, u.name, u.phone, u.avatar, u.create_time AS createTime
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ? AND s.expires_at > ?`,
+    )
+    .get(hashToken(token), now) as SessionUser | undefined
+  return row ?? null
+}
+
+const resolved = new WeakMap<FastifyRequest, SessionUser | null>()
+
+/** The signed-in user, or null when the request carries no valid session (browsing still works then). */
+export function optionalUser(req: FastifyRequest): SessionUser | null {
+  if (resolved.has(req)) return resolved.get(req) ?? null
+  // The client sends the stored token as it is, without a scheme word.
+  const header = req.headers.authorization
+  const user = typeof header === 'string' && header !== '' ? userForToken(req.server.qv.db, header) : null
+  resolved.set(req, user)
+  return user
+}
+
+export function requireUser(req: FastifyRequest): SessionUser {
+  const user = optionalUser(req)
+  if (!user) throw new ApiError(401, MESSAGES.signIn)
+  return user
+}

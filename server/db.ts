@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { MIGRATIONS, type Migration } from './migrations'
+
+export type Db = Database.Database
+
+export interface OpenedDb {
+  db: Db
+  /** Schema version before this start: 0 for a database created just now. */
+  previousVersion: number
+}
+
+/**
+ * Folds text for searching: full-width letters and digits become their plain
+ * forms (phone keyboards produce both) and case is ignored, beyond ASCII too.
+ */
+export function foldText(text: string): string {
+  return text.normalize('NFKC').toLowerCase()
+}
+
+export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS): OpenedDb {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  db.function('qv_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldText(value) : value))
+  try {
+    const previousVersion = migrate(db, migrations)
+    return { db, previousVersion }
+  } catch (err) {
+    db.close()
+    throw err
+  }
+}
+
+export function schemaVersion(db: Db): number {
+  const row = db.prepare('SELECT COALESCE(MAX(version), 0) AS v FROM schema_version').get() as { v: number }
+  return row.v
+}
+
+export function migrate(db: Db, migrations: Migration[]): number {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`)
+  const previous = schemaVersion(db)
+  const known = Math.max(0, ...migrations.map((m) => m.version))
+  if (previous > known) throw new Error(`database schema version ${previous} is newer than this service (${known})`)
+  const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)')
+  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (m.version <= previous) continue
+    db.transaction(() => {
+      db.exec(m.sql)
+      record.run(m.version, m.name, new Date().toISOString())
+    })()
+  }
+  return previous
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:mm:ss" in the service's local time, the form the client shows and passes on. */
+export function formatTime(date: Date = new Date()): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  )
+}

@@ -1,0 +1,231 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
+
+interface Row {
+  id: number
+  name: string
+  type: number
+  avatarLink: string
+  createName: string
+  background: string
+  showDesc: string
+  introduce: string
+}
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers })
+const search = (content: unknown, pageNum = 0, pageSize = 10) =>
+  server.app.inject({ method: 'POST', url: '/mr/idx/search', payload: { content, pageNum, pageSize } })
+const PRIVATE_IDS = [53, 54, 55]
+
+describe('home partitions', () => {
+  it('lists every partition in display order with at most roleSize public rows', async () => {
+    const res = await get('/mr/partition/homePartitions?roleSize=3')
+    expect(res.statusCode).toBe(200)
+    const data = bodyOf<{ id: number; name: string; roles: Row[] }[]>(res).data
+    expect(data.map((p) => p.name)).toEqual(['热门推荐', '二次元', '古风', '恋爱', '悬疑推理', '职场', '奇幻冒险', '科幻未来'])
+    for (const p of data) {
+      expect(p.roles.length).toBeLessThanOrEqual(3)
+      expect(p.roles.every((r) => r.type === 0)).toBe(true)
+    }
+    expect(data[1].roles.map((r) => r.id)).toEqual([6, 7, 8])
+    expect(data.find((p) => p.name === '科幻未来')?.roles).toEqual([])
+    expect(Object.keys(data[0].roles[0]).sort()).toEqual(
+      ['avatarLink', 'background', 'createName', 'id', 'introduce', 'name', 'showDesc', 'type'].sort(),
+    )
+  })
+
+  it('keeps private roles out even when the partition has room for them', async () => {
+    const data = bodyOf<{ roles: Row[] }[]>(await get('/mr/partition/homePartitions?roleSize=20')).data
+    const ids = data.flatMap((p) => p.roles.map((r) => r.id))
+    expect(ids.some((id) => PRIVATE_IDS.includes(id))).toBe(false)
+    expect(ids.length).toBeGreaterThan(20)
+  })
+
+  it.each(['-1', 'abc', '1.5', '2e1'])('refuses roleSize=%s', async (value) => {
+    const res = await get(`/mr/partition/homePartitions?roleSize=${value}`)
+    expect(res.statusCode).toBe(400)
+    expect(bodyOf(res)).toEqual({ code: 400, message: '参数错误', data: null })
+  })
+})
+
+describe('banners', () => {
+  it('answers the list itself, in order, with links made absolute from the Host the client used', async () => {
+    const res = await get('/mr/banner/list?pageNum=0&pageSize=10', { host: 'quorvia.example:8199' })
+    const data = bodyOf<{ imgUrl: string; url: string }[]>(res).data
+    expect(Array.isArray(data)).toBe(true)
+    expect(data.map((b) => b.url)).toEqual(['http://quorvia.example:8199/h5/activity.html', '', 'http://quorvia.example:8199/h5/newcomer.html'])
+    for (const b of data) expect(b.imgUrl).toMatch(/^\/files\/[0-9a-f]+\.png$/)
+  })
+
+  it('does not echo a malformed Host into links', async () => {
+    const data = bodyOf<{ url: string }[]>(await get('/mr/banner/list', { host: 'evil.example/phish?x=' })).data
+    expect(data[0].url).toMatch(/^http:\/\/localhost:\d+\/h5\/activity\.html$/)
+  })
+
+  it('pages the list', async () => {
+    const data = bodyOf<{ url: string }[]>(await get('/mr/banner/list?pageNum=1&pageSize=2')).data
+    expect(data).toHaveLength(1)
+    expect(data[0].url).toMatch(/newcomer\.html$/)
+  })
+
+  it('serves the activity pages as HTML with the page policy', async () => {
+    const res = await get('/h5/activity.html')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(res.body).not.toMatch(/<script/i)
+    expect((await get('/h5/h5.css')).headers['content-type']).toMatch(/^text\/css/)
+    expect((await get('/h5/..%2Fapp.ts')).statusCode).toBe(404)
+  })
+})
+
+describe('announcements', () => {
+  const check = (userId?: number, title = '1.2.7') =>
+    get(`/mr/notice/checkByTitle?title=${encodeURIComponent(title)}${userId === undefined ? '' : `&userId=${userId}`}`)
+  const confirm = (userId?: number, title = '1.2.7') =>
+    get(`/mr/notice/confimByTitle?title=${encodeURIComponent(title)}${userId === undefined ? '' : `&userId=${userId}`}`)
+
+  it('shows the announcement until the user confirms it, then answers null for that user only', async () => {
+    const a = await signIn(server.app)
+    const b = await signIn(server.app)
+    const first = bodyOf<{ title: string; content: string }>(await check(a.user.id)).data
+    expect(first.title).toBe('1.2.7')
+    expect(first.content.split('\n').length).toBeGreaterThan(1)
+
+    const confirmed = await confirm(a.user.id)
+    expect(bodyOf(confirmed)).toEqual({ code: 0, message: 'ok', data: null })
+    expect(bodyOf(await check(a.user.id)).data).toBeNull()
+    expect(bodyOf(await confirm(a.user.id)).code).toBe(0)
+    expect(bodyOf<{ title: string }>(await check(b.user.id)).data.title).toBe('1.2.7')
+    // A visitor who is not signed in always sees it.
+    expect(bodyOf<{ title: string }>(await check()).data.title).toBe('1.2.7')
+  })
+
+  it('answers null for a title without an announcement', async () => {
+    expect(bodyOf(await check(undefined, '9.9.9'))).toEqual({ code: 0, message: 'ok', data: null })
+  })
+
+  it.each([
+    ['without userId', undefined, 400],
+    ['for an unknown user', 987654, 404],
+  ])('refuses a confirmation %s', async (_label, userId, status) => {
+    expect((await confirm(userId)).statusCode).toBe(status)
+  })
+})
+
+describe('search', () => {
+  const ids = async (content: unknown, pageNum = 0, pageSize = 10) => {
+    const res = await search(content, pageNum, pageSize)
+    expect(res.statusCode).toBe(200)
+    return bodyOf<{ content: Row[] }>(res).data.content.map((r) => r.id)
+  }
+
+  it.each([
+    ['侦探', [43, 44, 42]],
+    ['少女', [30, 8, 13, 18, 23, 29]],
+    ['柯林', [43]],
+    ['%', [37]],
+    ['_', []],
+    ['\\', []],
+    ['alice', [8]],
+    ['ＡＬＩＣＥ', [8]],
+    ['LINDA', [49]],
+    ['  侦探  ', [43, 44, 42]],
+    ['不存在的角色', []],
+    ['', []],
+    ['   ', []],
+  ])('"%s" finds %j', async (text, expected) => {
+    expect(await ids(text)).toEqual(expected)
+  })
+
+  it('puts name matches first, then by id', async () => {
+    const res = await search('侦探')
+    const rows = bodyOf<{ content: Row[] }>(res).data.content
+    expect(rows.slice(0, 2).every((r) => r.name.includes('侦探'))).toBe(true)
+    expect(rows[2].name).not.toContain('侦探')
+  })
+
+  it('pages a search with more than ten results and never shows private roles', async () => {
+    const first = await ids('学园')
+    const second = await ids('学园', 1)
+    expect(first).toHaveLength(10)
+    expect(second).toHaveLength(2)
+    expect(new Set([...first, ...second]).size).toBe(12)
+    expect([...first, ...second].some((id) => PRIVATE_IDS.includes(id))).toBe(false)
+    expect(await ids('林默')).toEqual([])
+    expect(await ids('学园', 2)).toEqual([])
+  })
+
+  it.each([
+    [{ content: 'x'.repeat(101), pageNum: 0, pageSize: 10 }, '搜索内容不能超过100个字'],
+    [{ content: 42, pageNum: 0, pageSize: 10 }, '参数错误'],
+    [{ content: '侦探', pageNum: -1, pageSize: 10 }, '参数错误'],
+    [{ content: '侦探', pageNum: 0, pageSize: 0 }, '参数错误'],
+    [[1, 2], '参数错误'],
+  ])('refuses %j', async (payload, message) => {
+    const res = await server.app.inject({ method: 'POST', url: '/mr/idx/search', payload })
+    expect(res.statusCode).toBe(400)
+    expect(bodyOf(res).message).toBe(message)
+  })
+})
+
+describe('popular roles', () => {
+  it('answers the n most popular public roles, most popular first', async () => {
+    const data = bodyOf<Row[]>(await get('/mr/statistics/popularRoles?n=5')).data
+    expect(data.map((r) => r.id)).toEqual([1, 2, 3, 4, 5])
+  })
+
+  it('skips private roles however popular, and caps n', async () => {
+    const data = bodyOf<Row[]>(await get('/mr/statistics/popularRoles?n=100')).data
+    expect(data).toHaveLength(50)
+    expect(data.every((r) => r.type === 0)).toBe(true)
+  })
+
+  it('refuses n=0', async () => {
+    expect((await get('/mr/statistics/popularRoles?n=0')).statusCode).toBe(400)
+  })
+})
+
+describe('partition page', () => {
+  it('answers the partition by id', async () => {
+    expect(bodyOf(await get('/mr/partition/get/2')).data).toEqual({ id: 2, name: '二次元' })
+  })
+
+  it.each([
+    ['/mr/partition/get/999', 404, '内容不存在'],
+    ['/mr/partition/get/abc', 400, '参数错误'],
+    ['/mr/partition/getRolesById?id=999&pageNum=0&pageSize=10', 404, '内容不存在'],
+    ['/mr/partition/getRolesById?pageNum=0&pageSize=10', 400, '参数错误'],
+    ['/mr/partition/getRolesById?id=2&pageNum=-1&pageSize=10', 400, '参数错误'],
+    ['/mr/partition/getRolesById?id=2&pageNum=0&pageSize=0', 400, '参数错误'],
+    ['/mr/partition/getRolesById?id=2&id=3&pageNum=0&pageSize=10', 400, '参数错误'],
+  ])('%s answers %i', async (url, status, message) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(status)
+    expect(bodyOf(res)).toEqual({ code: status, message, data: null })
+  })
+
+  it('pages the 25 public roles of a partition by ten, then answers an empty page', async () => {
+    const page = async (n: number) =>
+      bodyOf<{ content: Row[] }>(await get(`/mr/partition/getRolesById?id=2&pageNum=${n}&pageSize=10`)).data.content.map((r) => r.id)
+    const pages = [await page(0), await page(1), await page(2), await page(3)]
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 5, 0])
+    const all = pages.flat()
+    expect(all).toEqual([...all].sort((a, b) => a - b))
+    expect(new Set(all).size).toBe(25)
+    expect(all).not.toContain(54)
+  })
+
+  it('answers an empty page for the partition without roles, and takes a page size above the cap', async () => {
+    expect(bodyOf(await get('/mr/partition/getRolesById?id=8&pageNum=0&pageSize=10')).data).toEqual({ content: [] })
+    const big = bodyOf<{ content: Row[] }>(await get('/mr/partition/getRolesById?id=2&pageNum=0&pageSize=500')).data.content
+    expect(big).toHaveLength(25)
+  })
+})

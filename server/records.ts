@@ -1,0 +1,111 @@
+import type { Db } from './db'
+
+/** Columns of a role row as lists carry it. */
+export const ROLE_ROW_COLUMNS = `r.id, r.name, r.avatar_link, r.create_name, r.type, r.background, r.show_desc, r.introduce`
+
+export interface RoleRowDb {
+  id: number
+  name: string
+  avatar_link: string
+  create_name: string
+  type: number
+  background: string
+  show_desc: string
+  introduce: string
+}
+
+export interface RoleRow {
+  id: number
+  name: string
+  avatarLink: string
+  createName: string
+  type: number
+  background: string
+  showDesc: string
+  introduce: string
+}
+
+export function toRoleRow(r: RoleRowDb): RoleRow {
+  return {
+    id: r.id,
+    name: r.name,
+    avatarLink: r.avatar_link,
+    createName: r.create_name,
+    type: r.type,
+    background: r.background,
+    showDesc: r.show_desc,
+    introduce: r.introduce,
+  }
+}
+
+interface RoleDb extends RoleRowDb {
+  greeting: string
+  user_id: number
+  user_name: string
+  partition_id: number | null
+  partition_name: string | null
+  infos: string
+  mouth_fetish: string
+  mouth_location: number
+  response_len: number
+  perfectness_value: number
+}
+
+export interface RoleRecord extends RoleRow {
+  greeting: string
+  userId: number
+  userName: string
+  partitions: { id: number; name: string }[]
+  liked: boolean
+  infos: unknown[]
+  mouthFetish: string
+  mouthLocation: number
+  responseLen: number
+  perfectnessValue: number
+}
+
+function parseInfos(text: string): unknown[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The full role record as `viewerId` may see it: a private role exists only for
+ * its owner, so anybody else is answered as if there were no such role.
+ */
+export function loadRole(db: Db, id: number, viewerId: number | null): RoleRecord | null {
+  const r = db
+    .prepare(
+      `SELECT ${ROLE_ROW_COLUMNS}, r.greeting, r.user_id, r.user_name, r.partition_id, p.name AS partition_name,
+              r.infos, r.mouth_fetish, r.mouth_location, r.response_len, r.perfectness_value
+         FROM roles r LEFT JOIN partitions p ON p.id = r.partition_id
+        WHERE r.id = ?`,
+    )
+    .get(id) as RoleDb | undefined
+  if (!r) return null
+  if (r.type !== 0 && r.user_id !== viewerId) return null
+  const liked =
+    viewerId !== null && db.prepare('SELECT 1 FROM user_role_likes WHERE user_id = ? AND role_id = ?').get(viewerId, id) !== undefined
+  return {
+    ...toRoleRow(r),
+    greeting: r.greeting,
+    userId: r.user_id,
+    userName: r.user_name,
+    partitions: r.partition_id !== null && r.partition_name !== null ? [{ id: r.partition_id, name: r.partition_name }] : [],
+    liked,
+    infos: parseInfos(r.infos),
+    mouthFetish: r.mouth_fetish,
+    mouthLocation: r.mouth_location,
+    responseLen: r.response_len,
+    perfectnessValue: r.perfectness_value,
+  }
+}
+
+/** Escapes the LIKE wildcards so the user's text is matched as it stands (used with ESCAPE '\'). */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify'
+import { createSession, requireUser } from '../auth'
+import { formatTime } from '../db'
+import { badInput, ok } from '../envelope'
+import { bodyObject, textValue } from '../validate'
+
+interface UserDb {
+  id: number
+  name: string
+  phone: string
+  avatar: string
+  create_time: string
+}
+
+const publicUser = (u: UserDb) => ({ id: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: u.create_time })
+
+export function registerAccountRoutes(app: FastifyInstance): void {
+  const { db, settings } = app.qv
+
+  app.get('/mr/user/current', async (req) => {
+    const user = requireUser(req)
+    return ok({ id: user.id, name: user.name, createTime: user.createTime })
+  })
+
+  // Signs anybody in without a check, so it exists only when the settings ask for it (tests).
+  if (!settings.testSessions) return
+
+  app.post('/test/session', async (req) => {
+    const body = bodyObject(req.body)
+    const name = textValue(body.name, { maxLength: 20, default: '' }).trim()
+    const phone = body.phone === undefined ? undefined : textValue(body.phone, { maxLength: 20 })
+    if (phone !== undefined && !/^\d*$/.test(phone)) throw badInput()
+
+    const user = db.transaction((): UserDb => {
+      // A known phone signs that account in again, as a real sign-in by phone would.
+      const existing = phone ? (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserDb | undefined) : undefined
+      if (existing) return existing
+      const id = Number(db.prepare("INSERT INTO users (name, phone, avatar, create_time) VALUES ('', '', '', ?)").run(formatTime()).lastInsertRowid)
+      // Without a phone given, the account gets a made-up one so it counts as complete; "" makes one without phone.
+      const finalPhone = phone ?? `100${String(id).padStart(8, '0')}`
+      db.prepare('UPDATE users SET name = ?, phone = ? WHERE id = ?').run(name || `测试用户${id}`, finalPhone, id)
+      return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserDb
+    })()
+
+    const token = createSession(db, user.id)
+    return ok({ token, user: publicUser(user) })
+  })
+}

@@ -1,0 +1,118 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../auth'
+import { formatTime } from '../db'
+import { ApiError, badInput, notFound, ok } from '../envelope'
+import { MAX_UPLOAD_BYTES, UPLOAD_TEXT, storeUpload } from '../images'
+import { loadRole } from '../records'
+import { bodyObject, intValue, pageValues, queryObject } from '../validate'
+
+interface CategoryDb {
+  id: number
+  role_type: string
+  is_show: number
+  partition_id: number | null
+  name: string
+  greeting: string
+  background: string
+}
+
+interface TemplateDb {
+  id: number
+  category_id: number
+  name: string
+  avatar_link: string
+  background: string
+  greeting: string
+}
+
+const MAX_EXCLUDED_IDS = 1000
+
+function hasCode(err: unknown, code: string): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code
+}
+
+export function registerAuthoringRoutes(app: FastifyInstance): void {
+  const { db, paths } = app.qv
+
+  app.post('/mr/quickCreateCategory/list', async (req) => {
+    const { pageSize, offset } = pageValues(bodyObject(req.body), { defaultSize: 10, cap: 100 })
+    const rows = db
+      .prepare(
+        `SELECT id, role_type, is_show, partition_id, name, greeting, background
+           FROM quick_create_categories ORDER BY sort_order, id LIMIT ? OFFSET ?`,
+      )
+      .all(pageSize, offset) as CategoryDb[]
+    return ok({
+      content: rows.map((c) => ({
+        id: c.id,
+        roleType: c.role_type,
+        isShow: c.is_show === 1,
+        partitionId: c.partition_id,
+        name: c.name,
+        greeting: c.greeting,
+        background: c.background,
+      })),
+    })
+  })
+
+  app.post('/mr/quickCreateTemplate/range', async (req) => {
+    const body = bodyObject(req.body)
+    const categoryId = intValue(body.categoryId)
+    const rawIds = body.ids ?? []
+    if (!Array.isArray(rawIds) || rawIds.length > MAX_EXCLUDED_IDS) throw badInput()
+    const excluded = new Set(rawIds.map((v) => intValue(v)))
+    if (!db.prepare('SELECT 1 FROM quick_create_categories WHERE id = ?').get(categoryId)) throw notFound()
+    const templates = db
+      .prepare('SELECT id, avatar_link, name, background FROM quick_create_templates WHERE category_id = ? ORDER BY id')
+      .all(categoryId) as TemplateDb[]
+    if (templates.length === 0) throw notFound()
+    const fresh = templates.filter((t) => !excluded.has(t.id))
+    // With every template excluded the user still gets one rather than an error.
+    const pool = fresh.length > 0 ? fresh : templates
+    const t = pool[crypto.randomInt(pool.length)]
+    return ok({ id: t.id, avatarLink: t.avatar_link, name: t.name, background: t.background })
+  })
+
+  app.post('/mr/role/quickCreate', async (req) => {
+    const user = requireUser(req)
+    const templateId = intValue(queryObject(req.query).templateId)
+    const t = db
+      .prepare(
+        `SELECT t.id, t.name, t.avatar_link, t.background, t.greeting, c.greeting AS category_greeting, c.partition_id
+           FROM quick_create_templates t JOIN quick_create_categories c ON c.id = t.category_id
+          WHERE t.id = ?`,
+      )
+      .get(templateId) as (TemplateDb & { category_greeting: string; partition_id: number | null }) | undefined
+    if (!t) throw notFound()
+    const now = formatTime()
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO roles (user_id, name, avatar_link, greeting, background, type, create_name, user_name, partition_id,
+                              create_time, update_time)
+           VALUES (?, ?, ?, ?, ?, 1, ?, '用户', ?, ?, ?)`,
+        )
+        .run(user.id, t.name, t.avatar_link, t.greeting || t.category_greeting, t.background, user.name, t.partition_id, now, now)
+        .lastInsertRowid,
+    )
+    return ok(loadRole(db, id, user.id))
+  })
+
+  app.post('/mr/common/upload', async (req) => {
+    requireUser(req)
+    if (!req.isMultipart()) throw badInput(UPLOAD_TEXT.missing)
+    let buf: Buffer
+    try {
+      const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+      if (!part || part.fieldname !== 'file') throw badInput(UPLOAD_TEXT.missing)
+      buf = await part.toBuffer()
+    } catch (err) {
+      if (hasCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(413, UPLOAD_TEXT.tooLarge)
+      throw err
+    }
+    if (buf.length === 0) throw badInput(UPLOAD_TEXT.missing)
+    const name = await storeUpload(paths.files, buf)
+    return ok({ url: `/files/${name}` })
+  })
+}

@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { notFound, ok } from '../envelope'
+import { ROLE_ROW_COLUMNS, likeContains, toRoleRow, type RoleRowDb } from '../records'
+import { foldText, formatTime } from '../db'
+import { bodyObject, intValue, pageValues, queryObject, textValue } from '../validate'
+
+const MAX_SEARCH_LENGTH = 100
+
+/** A host as a browser sends it (name or IP, optional port); anything else is not echoed into links. */
+const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+/**
+ * Links stored as paths of this service ("/h5/activity.html") become absolute
+ * addresses of the host the client reached, since the client opens only http(s) links.
+ */
+export function absoluteLink(req: FastifyRequest, link: string, fallbackHost: string): string {
+  if (link === '' || /^https?:\/\//i.test(link)) return link
+  if (!link.startsWith('/') || link.startsWith('//')) return ''
+  const host = typeof req.headers.host === 'string' && HOST_PATTERN.test(req.headers.host) ? req.headers.host : fallbackHost
+  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}${link}`
+}
+
+export function registerDiscoveryRoutes(app: FastifyInstance): void {
+  const { db, settings } = app.qv
+
+  const publicRolesOfPartition = db.prepare(
+    `SELECT ${ROLE_ROW_COLUMNS} FROM roles r WHERE r.partition_id = ? AND r.type = 0 ORDER BY r.id LIMIT ? OFFSET ?`,
+  )
+
+  app.get('/mr/partition/homePartitions', async (req) => {
+    const roleSize = intValue(queryObject(req.query).roleSize, { default: 3, max: 1000, cap: 20 })
+    const partitions = db.prepare('SELECT id, name FROM partitions ORDER BY sort_order, id').all() as { id: number; name: string }[]
+    return ok(
+      partitions.map((p) => ({
+        id: p.id,
+        name: p.name,
+        roles: roleSize === 0 ? [] : (publicRolesOfPartition.all(p.id, roleSize, 0) as RoleRowDb[]).map(toRoleRow),
+      })),
+    )
+  })
+
+  app.get('/mr/banner/list', async (req) => {
+    const { pageSize, offset } = pageValues(queryObject(req.query), { defaultSize: 10, cap: 50 })
+    const rows = db.prepare('SELECT img_url, url FROM banners ORDER BY sort_order, id LIMIT ? OFFSET ?').all(pageSize, offset) as {
+      img_url: string
+      url: string
+    }[]
+    const fallbackHost = `localhost:${settings.port}`
+    return ok(rows.map((b) => ({ imgUrl: b.img_url, url: absoluteLink(req, b.url, fallbackHost) })))
+  })
+
+  const noticeByTitle = db.prepare('SELECT id, title, content FROM notices WHERE title = ?')
+
+  app.get('/mr/notice/checkByTitle', async (req) => {
+    const q = queryObject(req.query)
+    const title = textValue(q.title, { maxLength: 100 })
+    // The home page of a visitor who is not signed in sends no userId: the announcement is shown to them.
+    const userId = intValue(q.userId, { default: 0 })
+    const notice = noticeByTitle.get(title) as { id: number; title: string; content: string } | undefined
+    if (!notice) return ok(null)
+    if (userId !== 0 && db.prepare('SELECT 1 FROM notice_confirms WHERE notice_id = ? AND user_id = ?').get(notice.id, userId)) return ok(null)
+    return ok({ title: notice.title, content: notice.content })
+  })
+
+  app.get('/mr/notice/confimByTitle', async (req) => {
+    const q = queryObject(req.query)
+    const title = textValue(q.title, { maxLength: 100 })
+    const userId = intValue(q.userId, { min: 1 })
+    const notice = noticeByTitle.get(title) as { id: number } | undefined
+    if (!notice || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw notFound()
+    db.prepare(
+      `INSERT INTO notice_confirms (notice_id, user_id, confirm_time) VALUES (?, ?, ?)
+       ON CONFLICT (notice_id, user_id) DO NOTHING`,
+    ).run(notice.id, userId, formatTime())
+    return ok(null)
+  })
+
+  app.post('/mr/idx/search', async (req) => {
+    const body = bodyObject(req.body)
+    const content = textValue(body.content, { maxLength: MAX_SEARCH_LENGTH, default: '', tooLong: '搜索内容不能超过100个字' })
+    const { pageSize, offset } = pageValues(body, { defaultSize: 10, cap: 50 })
+    const text = foldText(content.trim())
+    if (text === '') return ok({ content: [] })
+    const pattern = likeContains(text)
+    const rows = db
+      .prepare(
+        `SELECT ${ROLE_ROW_COLUMNS} FROM roles r
+          WHERE r.type = 0
+            AND (qv_fold(r.name) LIKE @pattern ESCAPE '\\'
+                 OR qv_fold(r.introduce) LIKE @pattern ESCAPE '\\'
+                 OR qv_fold(r.show_desc) LIKE @pattern ESCAPE '\\')
+          ORDER BY CASE WHEN qv_fold(r.name) LIKE @pattern ESCAPE '\\' THEN 0 ELSE 1 END, r.id
+          LIMIT @limit OFFSET @offset`,
+      )
+      .all({ pattern, limit: pageSize, offset }) as RoleRowDb[]
+    return ok({ content: rows.map(toRoleRow) })
+  })
+
+  app.get('/mr/statistics/popularRoles', async (req) => {
+    const n = intValue(queryObject(req.query).n, { default: 5, min: 1, max: 1000, cap: 50 })
+    const rows = db.prepare(`SELECT ${ROLE_ROW_COLUMNS} FROM roles r WHERE r.type = 0 ORDER BY r.popularity DESC, r.id LIMIT ?`).all(n) as RoleRowDb[]
+    return ok(rows.map(toRoleRow))
+  })
+
+  app.get<{ Params: { id: string } }>('/mr/partition/get/:id', async (req) => {
+    const id = intValue(req.params.id)
+    const partition = db.prepare('SELECT id, name FROM partitions WHERE id = ?').get(id) as { id: number; name: string } | undefined
+    if (!partition) throw notFound()
+    return ok(partition)
+  })
+
+  app.get('/mr/partition/getRolesById', async (req) => {
+    const q = queryObject(req.query)
+    const id = intValue(q.id)
+    const { pageSize, offset } = pageValues(q, { defaultSize: 10, cap: 50 })
+    if (!db.prepare('SELECT 1 FROM partitions WHERE id = ?').get(id)) throw notFound()
+    return ok({ content: (publicRolesOfPartition.all(id, pageSize, offset) as RoleRowDb[]).map(toRoleRow) })
+  })
+}

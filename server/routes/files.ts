@@ -1,0 +1,27 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { notFound } from '../envelope'
+import { FILE_NAME_PATTERN, contentTypeOf, parseThumbnailQuery, thumbnailFile } from '../images'
+
+/** Stored images never change under a name (names are random or content hashes). */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+export function registerFileRoutes(app: FastifyInstance): void {
+  const { paths } = app.qv
+
+  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+    const { name } = req.params
+    if (!FILE_NAME_PATTERN.test(name)) throw notFound()
+    const original = path.join(paths.files, name)
+    if (!fs.existsSync(original)) throw notFound()
+    const size = parseThumbnailQuery(req.url)
+    const file = size ? await thumbnailFile(paths.files, paths.thumbs, name, size.width, size.height) : original
+    const stat = await fs.promises.stat(file)
+    return reply
+      .type(contentTypeOf(name))
+      .header('Cache-Control', IMMUTABLE)
+      .header('Content-Length', stat.size)
+      .send(fs.createReadStream(file))
+  })
+}

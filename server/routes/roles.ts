@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import { optionalUser } from '../auth'
+import { notFound, ok } from '../envelope'
+import { loadRole } from '../records'
+import { intValue } from '../validate'
+
+export function registerRoleRoutes(app: FastifyInstance): void {
+  const { db } = app.qv
+
+  app.get<{ Params: { id: string } }>('/mr/role/get/:id', async (req) => {
+    const id = intValue(req.params.id)
+    const role = loadRole(db, id, optionalUser(req)?.id ?? null)
+    if (!role) throw notFound()
+    return ok(role)
+  })
+}

@@ -1,0 +1,122 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { notFound } from './envelope'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+}
+
+export const contentTypeFor = (file: string) => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+
+/** Built files under /assets/ carry a content hash in their names, so they can be kept for good. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+
+const BUILD_HINT =
+  'Quorvia 客户端尚未构建。\n' +
+  'The client has not been built: run `npx vite build` (or `npm run build`), then reload this page.\n'
+
+/** Paths the client never asks the static files for: a miss there is the service's own 404. */
+const SERVICE_PREFIXES = ['/mr/', '/files/', '/test/', '/h5/']
+
+/**
+ * The file under `root` that a URL path names, or null. Every segment is decoded
+ * and checked on its own, dot files are never served, and the real path (after
+ * links) must stay inside the real root.
+ */
+export function resolveInside(root: string, urlPath: string): string | null {
+  const segments: string[] = []
+  for (const raw of urlPath.split('/').slice(1)) {
+    let seg: string
+    try {
+      seg = decodeURIComponent(raw)
+    } catch {
+      return null
+    }
+    if (seg === '' || seg.startsWith('.') || /[/\\\0]/.test(seg)) return null
+    segments.push(seg)
+  }
+  if (segments.length === 0) return null
+  let realRoot: string
+  let realFile: string
+  try {
+    realRoot = fs.realpathSync(root)
+    realFile = fs.realpathSync(path.join(realRoot, ...segments))
+  } catch {
+    return null
+  }
+  if (!realFile.startsWith(realRoot + path.sep)) return null
+  try {
+    return fs.statSync(realFile).isFile() ? realFile : null
+  } catch {
+    return null
+  }
+}
+
+async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, cacheControl: string) {
+  const stat = await fs.promises.stat(file)
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
+  reply
+    .type(contentTypeFor(file))
+    .header('Cache-Control', cacheControl)
+    .header('ETag', etag)
+    .header('Last-Modified', stat.mtime.toUTCString())
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+  return reply.header('Content-Length', stat.size).send(fs.createReadStream(file))
+}
+
+const pathOf = (req: FastifyRequest) => req.url.split('?')[0]
+
+export function registerStaticRoutes(app: FastifyInstance): void {
+  const { paths, settings } = app.qv
+  const root = settings.staticDir
+
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
+    const index = resolveInside(root, '/index.html')
+    if (!index) return reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(BUILD_HINT)
+    return sendFile(req, reply, index, REVALIDATE)
+  }
+
+  app.get('/', sendIndex)
+  // Pages are routes of the client: a reload or a shared link on any of them gets the app.
+  app.get('/pages/*', sendIndex)
+
+  app.get<{ Params: { name: string } }>('/h5/:name', async (req, reply) => {
+    const { name } = req.params
+    if (!/^[a-z0-9][a-z0-9-]*\.(html|css|svg|png)$/.test(name)) throw notFound()
+    const file = resolveInside(paths.h5, `/${name}`)
+    if (!file) throw notFound()
+    return sendFile(req, reply, file, REVALIDATE)
+  })
+
+  app.get('/*', async (req, reply) => {
+    const urlPath = pathOf(req)
+    if (SERVICE_PREFIXES.some((p) => urlPath.startsWith(p))) throw notFound()
+    const file = resolveInside(root, urlPath)
+    if (!file) throw notFound()
+    return sendFile(req, reply, file, urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE)
+  })
+}

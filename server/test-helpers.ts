@@ -1,0 +1,57 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildServer } from './app'
+import type { Settings } from './settings'
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** A service on a fresh data folder (seeded), without listening; `close` removes the folder. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-server-'))
+  const app = await buildServer({
+    staticDir: path.join(dataDir, 'no-client'),
+    testSessions: true,
+    logLevel: 'silent',
+    ...overrides,
+    dataDir,
+  })
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Body<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+export const bodyOf = <T = unknown>(res: LightMyRequestResponse) => res.json() as Body<T>
+
+export async function signIn(app: FastifyInstance, body: { name?: string; phone?: string } = {}) {
+  const res = await app.inject({ method: 'POST', url: '/test/session', payload: body })
+  if (res.statusCode !== 200) throw new Error(`test session failed: ${res.statusCode} ${res.body}`)
+  return bodyOf<{ token: string; user: { id: number; name: string; phone: string; avatar: string; createTime: string } }>(res).data
+}
+
+/** A multipart/form-data body with one file part. */
+export function multipart(file: Buffer, options: { field?: string; filename?: string; type?: string } = {}) {
+  const boundary = '----qvtest' + Math.random().toString(16).slice(2)
+  const { field = 'file', filename = 'picture.png', type = 'image/png' } = options
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, file, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
