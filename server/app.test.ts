@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_SECURITY_POLICY } from './app'
 import { openDatabase, schemaVersion } from './db'
@@ -80,6 +81,7 @@ describe('serving the client', () => {
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/app-1a2b.js"></script>')
     fs.mkdirSync(path.join(staticDir, 'assets'))
     fs.writeFileSync(path.join(staticDir, 'assets', 'app-1a2b.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(staticDir, 'assets', 'big-3c4d.js'), 'export const text = "重复的文字";\n'.repeat(400))
     fs.mkdirSync(path.join(staticDir, 'static', 'icon'), { recursive: true })
     fs.writeFileSync(path.join(staticDir, 'static', 'icon', 'home-search.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     fs.writeFileSync(path.join(staticDir, '.env'), 'SECRET=1')
@@ -114,6 +116,16 @@ describe('serving the client', () => {
     const svg = await server.app.inject('/static/icon/home-search.svg')
     expect(svg.headers['content-type']).toBe('image/svg+xml')
     expect(svg.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('sends text files gzipped to a browser that accepts it, and plain to one that does not', async () => {
+    const plain = await server.app.inject('/assets/big-3c4d.js')
+    const zipped = await server.app.inject({ url: '/assets/big-3c4d.js', headers: { 'accept-encoding': 'gzip, deflate' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(zipped.headers.vary).toBe('Accept-Encoding')
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 5)
+    expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(plain.body)
   })
 
   it('answers 304 to a matching ETag and HEAD without a body', async () => {

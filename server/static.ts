@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { notFound } from './envelope'
 
@@ -76,6 +77,19 @@ export function resolveInside(root: string, urlPath: string): string | null {
   }
 }
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.webmanifest'])
+/** Gzipped text files, made once per version of a file. */
+const gzipped = new Map<string, { key: string; body: Buffer }>()
+
+function gzipOf(file: string, stat: fs.Stats): Buffer {
+  const key = `${stat.size}-${stat.mtimeMs}`
+  const hit = gzipped.get(file)
+  if (hit?.key === key) return hit.body
+  const body = zlib.gzipSync(fs.readFileSync(file), { level: 9 })
+  gzipped.set(file, { key, body })
+  return body
+}
+
 async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, cacheControl: string) {
   const stat = await fs.promises.stat(file)
   const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
@@ -85,6 +99,12 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
     .header('ETag', etag)
     .header('Last-Modified', stat.mtime.toUTCString())
   if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+  const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase()) && stat.size > 1024
+  if (compressible) reply.header('Vary', 'Accept-Encoding')
+  if (compressible && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    const body = gzipOf(file, stat)
+    return reply.header('Content-Encoding', 'gzip').header('Content-Length', body.length).send(body)
+  }
   return reply.header('Content-Length', stat.size).send(fs.createReadStream(file))
 }
 
