@@ -8,7 +8,7 @@ import { createPlatform } from './platform'
 import './styles/base.css'
 
 const platform = createPlatform()
-const ctx = createAppContext(platform, loadConfig(), globLoader(import.meta.glob('./pages/**/*.vue'), './pages/'))
+const ctx = createAppContext(platform, loadConfig(), globLoader(import.meta.glob('./pages/*/*.vue'), './pages/'))
 
 const app = createApp(AppShell, {
   // The launch screen stays until the first page has drawn.

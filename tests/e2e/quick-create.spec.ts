@@ -1,0 +1,94 @@
+import { expect, test, type Page } from './fixtures'
+
+// The demo data's quick-create categories, in their order; "职场精英" is seeded hidden.
+const VISIBLE_CATEGORIES = ['二次元', '古风仙侠', '恋爱陪伴', '悬疑推理']
+const HIDDEN_CATEGORY = '职场精英'
+
+interface TemplateBody {
+  data: { id: number; name: string }
+}
+
+const sheetOf = (page: Page) => page.getByRole('dialog', { name: '创建角色' })
+const maskOf = (page: Page) => page.getByTestId('qc-mask')
+
+test.describe('quick create', () => {
+  test.beforeEach(async ({ app }) => {
+    const { token, user } = await app.signIn()
+    // The current announcement would open over the home page; this user has seen it already.
+    const seen = await app.api.get('/mr/notice/confimByTitle', { params: { title: '1.2.7', userId: user.id }, headers: { Authorization: token } })
+    expect(seen.ok()).toBeTruthy()
+    await app.goto('/')
+  })
+
+  async function openSheet(page: Page) {
+    await page.getByRole('button', { name: '创建角色', exact: true }).tap()
+    const sheet = sheetOf(page)
+    await expect(sheet.getByText('生成角色', { exact: true })).toBeVisible()
+    await expect(sheet.getByText('新建角色', { exact: true })).toBeVisible()
+    return sheet
+  }
+
+  test('a template of a category becomes a new role and its conversation is opened', async ({ page, app }) => {
+    const sheet = await openSheet(page)
+
+    await sheet.getByRole('button', { name: '快速创建' }).tap()
+    await expect(sheet.getByRole('heading', { name: '角色分类' })).toBeVisible()
+    const grid = sheet.locator('.qc-grid__item')
+    await expect(grid).toHaveText(VISIBLE_CATEGORIES)
+    await expect(sheet.getByText(HIDDEN_CATEGORY)).toHaveCount(0)
+
+    const firstRequest = page.waitForRequest('**/mr/quickCreateTemplate/range')
+    const firstAnswer = page.waitForResponse('**/mr/quickCreateTemplate/range')
+    await sheet.getByRole('button', { name: '古风仙侠' }).tap()
+    expect((await firstRequest).postDataJSON().ids).toEqual([])
+    const first = ((await (await firstAnswer).json()) as TemplateBody).data
+    await expect(sheet.getByRole('heading', { name: '生成角色' })).toBeVisible()
+    const card = sheet.getByTestId('qc-template')
+    await expect(card.getByText(first.name, { exact: true })).toBeVisible()
+
+    const againRequest = page.waitForRequest('**/mr/quickCreateTemplate/range')
+    const againAnswer = page.waitForResponse('**/mr/quickCreateTemplate/range')
+    await sheet.getByRole('button', { name: '重新生成' }).tap()
+    const again = await againRequest
+    expect(again.postDataJSON()).toMatchObject({ ids: [first.id] })
+    const second = ((await (await againAnswer).json()) as TemplateBody).data
+    await expect(card.getByText(second.name, { exact: true })).toBeVisible()
+
+    const created = page.waitForResponse('**/mr/role/quickCreate?templateId=*')
+    await sheet.getByRole('button', { name: '去聊天' }).tap()
+    const answer = await created
+    expect(new URL(answer.url()).searchParams.get('templateId')).toBe(String(second.id))
+    const role = ((await answer.json()) as { data: { id: number } }).data
+    await app.expectBlockedOpen(`/pages/talk/index?id=${role.id}`)
+    await expect(sheet).toBeHidden()
+    await expect(maskOf(page)).toBeHidden()
+  })
+
+  test('"自由创建" tries the create page and closes the sheet', async ({ page, app }) => {
+    const sheet = await openSheet(page)
+    await sheet.getByRole('button', { name: '自由创建' }).tap()
+    await app.expectBlockedOpen('/pages/create/index')
+    await expect(sheet).toBeHidden()
+    await expect(maskOf(page)).toBeHidden()
+  })
+
+  test('a tap beside the sheet leaves it open; its close control closes it', async ({ page }) => {
+    const sheet = await openSheet(page)
+    // High above the sheet: the mask itself must be what the tap lands on.
+    await maskOf(page).tap({ position: { x: 195, y: 80 } })
+    await expect(sheet).toBeVisible()
+    // Still open and working: a closed sheet would not come to the category screen.
+    await sheet.getByRole('button', { name: '快速创建' }).tap()
+    await expect(sheet.getByRole('heading', { name: '角色分类' })).toBeVisible()
+    await maskOf(page).tap({ position: { x: 195, y: 80 } })
+    await expect(sheet.locator('.qc-grid__item')).toHaveText(VISIBLE_CATEGORIES)
+
+    await sheet.getByRole('button', { name: '关闭' }).tap()
+    await expect(sheet).toBeHidden()
+    await expect(maskOf(page)).toBeHidden()
+
+    // Reopening starts at the choice screen again.
+    await openSheet(page)
+    await expect(sheet.getByRole('heading', { name: '角色分类' })).toHaveCount(0)
+  })
+})
