@@ -1,0 +1,42 @@
+import { ref } from 'vue'
+import type { AppContext } from '@/app/context'
+
+export type AgreementType = 'privacy' | 'user'
+
+export interface SetRow {
+  label: string
+  type: AgreementType
+}
+
+export const SET_ROWS: readonly SetRow[] = [
+  { label: '隐私政策', type: 'privacy' },
+  { label: '用户协议', type: 'user' },
+]
+
+export const SIGN_IN_PATH = '/pages/login/login'
+
+export function useSetPage(ctx: Pick<AppContext, 'nav' | 'session' | 'log'>) {
+  /** Whether a token is stored; decides the sign-out row. */
+  const signedIn = ref(false)
+
+  const readSession = () => {
+    signedIn.value = ctx.session.token() !== ''
+  }
+
+  function openRow(row: SetRow) {
+    ctx.nav.open('/pages/agreeOn/index', { type: row.type }).catch((err) => ctx.log.warn(__HERE__, 'agreement did not open', err))
+  }
+
+  /** Forgets the session and starts over at sign-in; the rest of the stored data stays. */
+  function signOut(): Promise<void> {
+    ctx.session.signOut()
+    // Should the sign-in page fail to open, this page stays: it must not offer a sign-out any more.
+    readSession()
+    return ctx.nav.relaunch(SIGN_IN_PATH).catch((err) => {
+      ctx.log.warn(__HERE__, 'sign-in page did not open after sign-out', err)
+      readSession()
+    })
+  }
+
+  return { rows: SET_ROWS, signedIn, show: readSession, openRow, signOut }
+}

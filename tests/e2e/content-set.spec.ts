@@ -1,0 +1,87 @@
+import { expect, test } from './fixtures'
+
+test.describe('settings and agreements', () => {
+  test('opens an agreement from the settings and comes back to the same settings page', async ({ page, app }) => {
+    await app.goto('/pages/set/index')
+    const set = page.locator('.qv-page[data-route="pages/set/index"]')
+    // Mark the mounted page, to see afterwards that it is the same one and not a reload.
+    await set.evaluate((el) => el.setAttribute('data-e2e-mark', 'kept'))
+
+    await app.top().getByRole('button', { name: '隐私政策' }).tap()
+    await expect(page).toHaveURL(/\/pages\/agreeOn\/index\?type=privacy$/)
+    await expect(app.top().getByRole('heading', { name: 'QuorviaAPP隐私政策' })).toBeVisible()
+    await expect(set).toBeHidden()
+
+    await app.top().getByRole('button', { name: '返回' }).tap()
+    await expect(page).toHaveURL(/\/pages\/set\/index$/)
+    await expect(set).toBeVisible()
+    await expect(set).toHaveAttribute('data-e2e-mark', 'kept')
+    await expect(page.locator('.qv-page')).toHaveCount(1)
+  })
+
+  test('the browser back button closes the agreement too', async ({ page, app }) => {
+    await app.goto('/pages/set/index')
+    await app.top().getByRole('button', { name: '用户协议' }).tap()
+    await expect(page).toHaveURL(/\/pages\/agreeOn\/index\?type=user$/)
+    await expect(app.top().getByRole('heading', { name: 'QuorviaAPP用户协议' })).toBeVisible()
+
+    await page.goBack()
+    await expect(page).toHaveURL(/\/pages\/set\/index$/)
+    await expect(page.locator('.qv-page[data-route="pages/set/index"]')).toBeVisible()
+    await expect(page.locator('.qv-page[data-route="pages/agreeOn/index"]')).toHaveCount(0)
+  })
+
+  test('without a session the settings show the two documents only', async ({ app }) => {
+    await app.goto('/pages/set/index')
+    const buttons = app.top().getByRole('button', { name: /隐私政策|用户协议|注销账号/ })
+    await expect(buttons).toHaveText(['隐私政策', '用户协议'])
+  })
+
+  test('sign-out forgets the session, keeps the rest and tries to open the sign-in page', async ({ page, app }) => {
+    await app.signIn()
+    await page.addInitScript(() => {
+      localStorage.setItem('qv:cnt_click_character', '3')
+      localStorage.setItem('qv:TIPS', 'true')
+    })
+    await app.goto('/pages/set/index')
+    const signOut = app.top().getByRole('button', { name: '注销账号' })
+    await expect(signOut).toBeVisible()
+
+    await signOut.tap()
+    await app.expectBlockedOpen('/pages/login/login')
+    await expect(signOut).toHaveCount(0)
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('qv:token'),
+      userInfo: localStorage.getItem('qv:userInfo'),
+      counter: localStorage.getItem('qv:cnt_click_character'),
+      tips: localStorage.getItem('qv:TIPS'),
+    }))
+    expect(stored).toEqual({ token: null, userInfo: null, counter: '3', tips: 'true' })
+  })
+
+  test('the privacy policy shows its ten sections', async ({ app }) => {
+    await app.goto('/pages/agreeOn/index?type=privacy')
+    const doc = app.top()
+    await expect(doc.getByRole('heading', { name: 'QuorviaAPP隐私政策' })).toBeVisible()
+    await expect(doc.getByRole('heading', { name: /^一、/ })).toBeVisible()
+    await expect(doc.getByRole('heading', { name: /^十、/ })).toHaveCount(1)
+    await expect(doc.getByText('Orvenne Tech Co., Ltd.').first()).toBeVisible()
+  })
+
+  test('the user agreement shows its nine sections', async ({ app }) => {
+    await app.goto('/pages/agreeOn/index?type=user')
+    const doc = app.top()
+    await expect(doc.getByRole('heading', { name: 'QuorviaAPP用户协议' })).toBeVisible()
+    await expect(doc.getByRole('heading', { name: /^一、/ })).toBeVisible()
+    await expect(doc.getByRole('heading', { name: /^九、/ })).toHaveCount(1)
+    await expect(doc.getByRole('heading', { name: /^十、/ })).toHaveCount(0)
+  })
+
+  test('an unknown document type shows the privacy heading and an empty body', async ({ app }) => {
+    await app.goto('/pages/agreeOn/index?type=terms')
+    const doc = app.top()
+    await expect(doc.getByRole('heading', { name: 'QuorviaAPP隐私政策' })).toBeVisible()
+    await expect(doc.locator('.agree__body')).toHaveCount(0)
+    await expect(doc.locator('p')).toHaveCount(0)
+  })
+})

@@ -1,0 +1,55 @@
+import { expect, test, type Page } from './fixtures'
+
+const viewerPath = (url: string) => `/pages/showhfive/index?url=${encodeURIComponent(url)}`
+const frameSrc = (page: Page) => page.locator('.qv-page[data-route="pages/showhfive/index"] iframe').getAttribute('src')
+
+test.describe('web page viewer', () => {
+  test('loads the address with a fresh time on every opening, placed below the bar', async ({ page, app, baseURL }) => {
+    const address = `${baseURL}/h5/activity.html`
+    await app.goto(viewerPath(address))
+    const frame = app.top().locator('iframe')
+    await expect(frame).toHaveAttribute('src', new RegExp(`^${address.replace(/[.?]/g, '\\$&')}\\?time=\\d+$`))
+    const first = await frameSrc(page)
+    // The phone profile is an Android one: the content moves down to 70 px after a second.
+    await expect(app.top().locator('.h5__content')).toHaveCSS('top', '70px')
+    await expect(app.top().getByRole('button', { name: '返回' })).toBeVisible()
+
+    await app.goto(viewerPath(address))
+    await expect(frame).toHaveAttribute('src', /time=\d+$/)
+    expect(await frameSrc(page)).not.toBe(first)
+  })
+
+  test('an address with a query gets the time as one more parameter', async ({ app, baseURL }) => {
+    await app.goto(viewerPath(`${baseURL}/h5/activity.html?from=banner#part`))
+    await expect(app.top().locator('iframe')).toHaveAttribute('src', /\/h5\/activity\.html\?from=banner&time=\d+#part$/)
+  })
+
+  test('an address of the web home resets the send counter, any other leaves it', async ({ page, app, baseURL }) => {
+    await app.goto('/pages/set/index')
+    await page.evaluate(() => localStorage.setItem('qv:cnt_click_character', '5'))
+    await app.goto(viewerPath(`${baseURL}/h5/activity.html?next=pages/talk/index`))
+    await expect(app.top().locator('iframe')).toBeAttached()
+    expect(await page.evaluate(() => localStorage.getItem('qv:cnt_click_character'))).toBe('5')
+
+    await app.goto(viewerPath(`${baseURL}/h5/activity.html?next=pages/index/index`))
+    await expect(app.top().locator('iframe')).toBeAttached()
+    expect(await page.evaluate(() => localStorage.getItem('qv:cnt_click_character'))).toBe('0')
+  })
+
+  test('refuses a javascript: address', async ({ page, app }) => {
+    const warnings: string[] = []
+    page.on('console', (msg) => {
+      if (msg.type() === 'warning') warnings.push(msg.text())
+    })
+    let dialogs = 0
+    page.on('dialog', (d) => {
+      dialogs += 1
+      void d.dismiss()
+    })
+    await app.goto(viewerPath('javascript:alert(1)'))
+    await expect.poll(() => warnings.some((w) => w.includes('web viewer refused an address (scheme javascript:)'))).toBe(true)
+    await expect(app.top().locator('iframe')).toHaveCount(0)
+    expect(warnings.join('\n')).not.toContain('alert(1)')
+    expect(dialogs).toBe(0)
+  })
+})
