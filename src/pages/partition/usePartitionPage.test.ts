@@ -1,0 +1,135 @@
+import { flushPromises } from '@vue/test-utils'
+import { createTestApp } from '@/app/testing'
+import type { FakeReply, RecordedRequest } from '@/platform/testing'
+import type { RoleRow } from '@/service/records'
+import { usePartitionPage } from './usePartitionPage'
+
+const row = (id: number): RoleRow => ({ id, name: `角色${id}`, type: 0 })
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+/** A partition of `total` roles served ten at a time. */
+function serveRoles(total: number) {
+  return (req: RecordedRequest): FakeReply => {
+    const pageNum = Number(req.query.pageNum)
+    const size = Number(req.query.pageSize)
+    const ids = Array.from({ length: total }, (_, i) => i + 1).slice(pageNum * size, pageNum * size + size)
+    return { data: { content: ids.map(row) } }
+  }
+}
+
+function setup(total = 25) {
+  const t = createTestApp()
+  t.platform.http.on('GET /mr/partition/get/*', { data: { id: 3, name: '治愈系' } })
+  t.platform.http.on('GET /mr/partition/getRolesById', serveRoles(total))
+  const page = usePartitionPage(t.ctx)
+  const pagesAsked = () => t.platform.http.calls('GET /mr/partition/getRolesById').map((r) => r.query.pageNum)
+  return { ...t, page, pagesAsked }
+}
+
+describe('partition page', () => {
+  it('loads ten at a time on every bottom reach and, past the end, asks the same page again with a toast each time', async () => {
+    const t = setup(25)
+    await t.page.load({ id: '3', name: '治愈系' })
+    expect(t.platform.http.calls('GET /mr/partition/getRolesById')[0].query).toEqual({ id: '3', pageNum: '0', pageSize: '10' })
+    const counts = [t.page.rows.value.length]
+    for (let i = 0; i < 2; i++) {
+      await t.page.reachBottom()
+      counts.push(t.page.rows.value.length)
+    }
+    expect(counts).toEqual([10, 20, 25])
+    expect(t.page.rows.value.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
+    expect(t.platform.toasts).toEqual([])
+    await t.page.reachBottom()
+    await t.page.reachBottom()
+    expect(t.page.rows.value).toHaveLength(25)
+    expect(t.platform.toasts).toEqual([
+      { title: '已没有更多', icon: 'none' },
+      { title: '已没有更多', icon: 'none' },
+    ])
+    expect(t.pagesAsked()).toEqual(['0', '1', '2', '3', '3'])
+  })
+
+  it('toasts on the first load of an empty partition, and a bottom reach then does nothing', async () => {
+    const t = setup(0)
+    await t.page.load({ id: '9' })
+    expect(t.page.rows.value).toEqual([])
+    expect(t.platform.toasts.map((x) => x.title)).toEqual(['已没有更多'])
+    await t.page.reachBottom()
+    expect(t.pagesAsked()).toEqual(['0'])
+    expect(t.platform.toasts).toHaveLength(1)
+  })
+
+  it("takes the title from the service, not from the query's name", async () => {
+    const t = setup()
+    await t.page.load({ id: '3', name: '别的名字' })
+    expect(t.page.title.value).toBe('治愈系')
+    expect(t.platform.http.calls('GET /mr/partition/get/3')).toHaveLength(1)
+  })
+
+  it('sends the id exactly as received, encoded in the path', async () => {
+    const t = setup()
+    await t.page.load({ id: '3 a/b' })
+    expect(t.platform.http.requests.map((r) => r.path)).toContain('/mr/partition/get/3%20a%2Fb')
+    expect(t.platform.http.calls('GET /mr/partition/getRolesById')[0].query.id).toBe('3 a/b')
+  })
+
+  it('ignores a bottom reach while a page request is still running', async () => {
+    const t = setup(25)
+    await t.page.load({ id: '3' })
+    const reply = deferred<FakeReply>()
+    t.platform.http.on('GET /mr/partition/getRolesById', () => reply.promise)
+    const first = t.page.reachBottom()
+    await t.page.reachBottom()
+    reply.resolve({ data: { content: [11, 12, 13].map(row) } })
+    await first
+    expect(t.pagesAsked()).toEqual(['0', '1'])
+    expect(t.page.rows.value.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])
+  })
+
+  it('changes nothing when a page request fails, logs, and asks the same page on the next bottom reach', async () => {
+    const t = setup(25)
+    await t.page.load({ id: '3' })
+    t.platform.http.on('GET /mr/partition/getRolesById', { error: '服务繁忙' })
+    await t.page.reachBottom()
+    expect(t.page.rows.value).toHaveLength(10)
+    expect(t.platform.toasts).toEqual([])
+    expect(t.platform.logs).toContainEqual({ level: 'warn', text: expect.stringMatching(/^at pages\/partition\/usePartitionPage:\d+ partition roles failed .*服务繁忙/) })
+    t.platform.http.on('GET /mr/partition/getRolesById', serveRoles(25))
+    await t.page.reachBottom()
+    expect(t.pagesAsked()).toEqual(['0', '1', '1'])
+    expect(t.page.rows.value).toHaveLength(20)
+  })
+
+  it('still lists the roles when the partition itself cannot be fetched, without title or message', async () => {
+    const t = setup(25)
+    t.platform.http.on('GET /mr/partition/get/*', { transport: 'network' })
+    await t.page.load({ id: '3', name: '治愈系' })
+    expect(t.page.title.value).toBe('')
+    expect(t.page.rows.value).toHaveLength(10)
+    expect(t.platform.toasts).toEqual([])
+    expect(t.platform.logs.map((l) => l.text)).toContainEqual(expect.stringMatching(/partition failed/))
+  })
+
+  it('shows no toast for an answer that arrives after the page was closed', async () => {
+    const t = setup(0)
+    const reply = deferred<FakeReply>()
+    t.platform.http.on('GET /mr/partition/getRolesById', () => reply.promise)
+    const loading = t.page.load({ id: '3' })
+    await flushPromises()
+    t.page.unload()
+    reply.resolve({ data: { content: [] } })
+    await loading
+    expect(t.platform.toasts).toEqual([])
+  })
+
+  it('opens the conversation of a tapped row', async () => {
+    const t = setup()
+    await t.page.openRole(row(14))
+    expect(t.ctx.nav.top?.fullPath).toBe('/pages/talk/index?id=14')
+  })
+})
