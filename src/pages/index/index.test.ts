@@ -1,0 +1,180 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import AppShell from '@/app/AppShell.vue'
+import { APP_KEY } from '@/app/context'
+import { createTestApp } from '@/app/testing'
+import type { Banner, Partition } from '@/service/records'
+import BannerList from './components/BannerList.vue'
+import VersionIntroduction from './components/VersionIntroduction.vue'
+import Welcome from './components/Welcome.vue'
+import HomePage from './index.vue'
+
+const banner = (n: number, url = ''): Banner => ({ imgUrl: `/files/b${n}.png`, url })
+const partitions: Partition[] = [
+  { id: 1, name: '热门推荐', roles: [{ id: 11, name: '林晚', type: 0, showDesc: '温柔的图书管理员', createName: '小鱼' }] },
+  { id: 2, name: '古风', roles: [] },
+]
+
+describe('welcome dialog', () => {
+  it.each([
+    [1, '登录成功', '请开启你的聊天之旅，创建自己喜欢的角色和他们有个美好的邂逅～'],
+    [2, '合并成功', '相关信息已合并到当前账号。欢迎回到Quorvia～'],
+  ])('comeType %i reads %s', (comeType, heading, text) => {
+    const w = mount(Welcome, { props: { comeType, seconds: 4, show: true } })
+    expect(w.find('h2').text()).toBe(heading)
+    expect(w.find('p').text()).toBe(text)
+    expect(w.find('.welcome__ok').text()).toBe('我知道了4s')
+  })
+
+  it('both the button and the close control ask to close', async () => {
+    const w = mount(Welcome, { props: { comeType: 1, seconds: 5, show: true } })
+    await w.find('.welcome__ok').trigger('click')
+    await w.find('[aria-label="关闭"]').trigger('click')
+    expect(w.emitted('onHide')).toHaveLength(2)
+  })
+})
+
+describe('announcement dialog', () => {
+  it('runs the heading together and shows the content as text with its line breaks', () => {
+    const content = '一、新增记忆\n二、<b>修复</b>问题'
+    const w = mount(VersionIntroduction, { props: { announcement: { title: '1.2.7', content }, show: true } })
+    expect(w.find('h2').text()).toBe('Quorvia玩家公告1.2.7版本')
+    const body = w.find('[data-testid="notice-body"]')
+    expect(body.element.textContent).toBe(content)
+    expect(body.find('b').exists()).toBe(false)
+  })
+})
+
+describe('banner strip', () => {
+  const { ctx } = createTestApp()
+  const mountStrip = (banners: Banner[]) =>
+    mount(BannerList, { props: { banners, running: false }, global: { provide: { [APP_KEY as symbol]: ctx } } })
+
+  it.each([
+    [0, 0, 0],
+    [1, 1, 0],
+    [3, 4, 3],
+  ])('%i banners: %i pictures and %i dots', (n, pictures, dots) => {
+    const w = mountStrip(Array.from({ length: n }, (_, i) => banner(i + 1)))
+    expect(w.findAll('img')).toHaveLength(pictures)
+    expect(w.findAll('[data-testid="banner-dot"]')).toHaveLength(dots)
+  })
+
+  it('pictures given as paths come from the image host; the first dot is the current one', () => {
+    const w = mountStrip([banner(1), banner(2)])
+    expect(w.find('img').attributes('src')).toBe('http://img.test/files/b1.png')
+    expect(w.findAll('[data-testid="banner-dot"]').map((d) => d.attributes('aria-current'))).toEqual(['true', undefined])
+  })
+
+  it('moves on every 5 s only while running', async () => {
+    vi.useFakeTimers()
+    try {
+      const w = mount(BannerList, {
+        props: { banners: [banner(1), banner(2), banner(3)], running: true },
+        global: { provide: { [APP_KEY as symbol]: ctx } },
+      })
+      const current = () => w.findAll('[data-testid="banner-dot"]').findIndex((d) => d.attributes('aria-current') === 'true')
+      vi.advanceTimersByTime(5000)
+      await w.vm.$nextTick()
+      expect(current()).toBe(1)
+      await w.setProps({ running: false })
+      vi.advanceTimersByTime(20_000)
+      await w.vm.$nextTick()
+      expect(current()).toBe(1)
+      w.unmount()
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a tap reports the banner tapped, the copy at the end as the first', async () => {
+    const list = [banner(1, 'https://a.test'), banner(2, 'https://b.test')]
+    const w = mountStrip(list)
+    const slides = w.findAll('[data-testid="banner"]')
+    await slides[1].trigger('click')
+    await slides[2].trigger('click')
+    expect(w.emitted('onTap')).toEqual([[list[1]], [list[0]]])
+  })
+})
+
+describe('home page', () => {
+  async function mountHome(options: { banners?: Banner[]; query?: string } = {}) {
+    const t = createTestApp({
+      pages: { 'pages/index/index': HomePage },
+      initialPath: options.query ? `/pages/index/index${options.query}` : '',
+    })
+    t.platform.http.on('GET /mr/partition/homePartitions', { data: partitions })
+    t.platform.http.on('GET /mr/banner/list', { data: options.banners ?? [] })
+    t.platform.http.on('GET /mr/notice/checkByTitle', { data: null })
+    const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
+    await t.ctx.nav.launch()
+    await flushPromises()
+    return { ...t, wrapper }
+  }
+
+  it('shows every partition with its rows, the group card in the first one only, and offers its share content', async () => {
+    const { wrapper, ctx } = await mountHome()
+    const sections = wrapper.findAll('section.part')
+    expect(sections.map((s) => s.find('h2').text())).toEqual(['热门推荐', '古风'])
+    expect(sections[0].findAll('[data-testid="role-item"]')).toHaveLength(1)
+    expect(sections[0].text()).toContain('诚邀，加入官方微信群')
+    expect(sections[1].text()).not.toContain('诚邀')
+    expect(sections[1].text()).toContain('查看全部')
+    expect(ctx.nav.top?.lifecycle.share()).toEqual({ title: '来Quorvia，与Ta对话', path: '/pages/share/index' })
+    wrapper.unmount()
+  })
+
+  it.each([
+    [[], true],
+    [[banner(1)], false],
+  ])('banners %j: rounded top bar %s', async (banners, rounded) => {
+    const { wrapper } = await mountHome({ banners })
+    expect(wrapper.find('.home-bar').classes('home-bar--rounded')).toBe(rounded)
+    wrapper.unmount()
+  })
+
+  it('the group card opens the code overlay and "关闭" closes it', async () => {
+    const { wrapper } = await mountHome()
+    expect(wrapper.text()).not.toContain('截图保存图片')
+    await wrapper.find('.ads').trigger('click')
+    expect(wrapper.text()).toContain('截图保存图片，微信扫码添加小助手微信')
+    const close = wrapper.findAll('button').find((b) => b.text() === '关闭')
+    await close?.trigger('click')
+    expect(wrapper.text()).not.toContain('截图保存图片')
+    wrapper.unmount()
+  })
+
+  it('touch moves on the open drawer, its mask and the code overlay do not reach the page; the drawer list still scrolls', async () => {
+    const { wrapper } = await mountHome()
+    await wrapper.find('[aria-label="菜单"]').trigger('click')
+    await wrapper.find('.ads').trigger('click')
+    const moved = (selector: string) => {
+      const ev = new Event('touchmove', { bubbles: true, cancelable: true })
+      wrapper.find(selector).element.dispatchEvent(ev)
+      return ev.defaultPrevented
+    }
+    expect(moved('.drawer')).toBe(true)
+    expect(moved('[data-testid="drawer-mask"]')).toBe(true)
+    expect(moved('.group')).toBe(true)
+    expect(moved('.drawer__list')).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('scrolling dims the create button and past 300 px shows the to-top button', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      const { wrapper } = await mountHome()
+      const page = wrapper.find('.qv-page')
+      ;(page.element as HTMLElement).scrollTop = 400
+      await page.trigger('scroll')
+      expect(wrapper.find('[data-testid="create-button"]').classes()).toContain('home__create--dimmed')
+      expect(wrapper.find('[aria-label="回到顶部"]').isVisible()).toBe(true)
+      vi.advanceTimersByTime(300)
+      await flushPromises()
+      expect(wrapper.find('[data-testid="create-button"]').classes()).not.toContain('home__create--dimmed')
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
