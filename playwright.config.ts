@@ -8,6 +8,7 @@ const distDir = process.env.QV_E2E_DIST ?? 'dist'
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  outputDir: `.tmp/test-results-${port}`,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,

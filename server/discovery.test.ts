@@ -112,11 +112,13 @@ describe('announcements', () => {
     expect(bodyOf(await check(undefined, '9.9.9'))).toEqual({ code: 0, message: 'ok', data: null })
   })
 
-  it.each([
-    ['without userId', undefined, 400],
-    ['for an unknown user', 987654, 404],
-  ])('refuses a confirmation %s', async (_label, userId, status) => {
-    expect((await confirm(userId)).statusCode).toBe(status)
+  it('takes a confirmation without userId as nothing to record', async () => {
+    expect(bodyOf(await confirm())).toEqual({ code: 0, message: 'ok', data: null })
+    expect(bodyOf<{ title: string }>(await check()).data.title).toBe('1.2.7')
+  })
+
+  it('refuses a confirmation for an unknown user', async () => {
+    expect((await confirm(987654)).statusCode).toBe(404)
   })
 })
 

@@ -65,6 +65,8 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
   app.get('/mr/notice/confimByTitle', async (req) => {
     const q = queryObject(req.query)
     const title = textValue(q.title, { maxLength: 100 })
+    // A visitor who is not signed in has no record to mark: nothing to do, nothing wrong.
+    if (q.userId === undefined || q.userId === '') return ok(null)
     const userId = intValue(q.userId, { min: 1 })
     const notice = noticeByTitle.get(title) as { id: number } | undefined
     if (!notice || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw notFound()

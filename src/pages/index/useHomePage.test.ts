@@ -156,13 +156,13 @@ describe('announcement', () => {
     expect(t.platform.toasts).toEqual([])
   })
 
-  it('a visitor who is not signed in closes it without a confirmation, so it comes again next time', async () => {
+  it('a visitor who is not signed in confirms without userId', async () => {
     const t = setup({ notice: { title: '1.2.7', content: '内容' } })
     await t.home.checkAnnouncement()
     t.home.closeAnnouncement()
     await flushPromises()
     expect(t.home.announcementShown.value).toBe(false)
-    expect(t.count('GET /mr/notice/confimByTitle')).toBe(0)
+    expect(t.http.calls('GET /mr/notice/confimByTitle').map((r) => r.query)).toEqual([{ title: '1.2.7' }])
   })
 
   it('a failed check shows nothing', async () => {

@@ -114,14 +114,10 @@ export function useHomePage(ctx: HomeContext) {
     }
   }
 
-  /**
-   * Confirms without waiting; a failed confirmation only means the announcement comes again next time.
-   * A visitor who is not signed in has no record to mark, so nothing is sent for them.
-   */
+  /** Confirms without waiting; a failed confirmation only means the announcement comes again next time. */
   function closeAnnouncement() {
     if (!announcementShown.value) return
     announcementShown.value = false
-    if (userId.value === undefined) return
     confirmNotice(ctx.client, ctx.globalData.version, userId.value).catch((err) =>
       ctx.log.warn(__HERE__, 'announcement confirmation failed', err),
     )
