@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 
 export interface AppHelpers {
@@ -5,8 +6,13 @@ export interface AppHelpers {
   goto(path: string): Promise<void>
   /** The visible page's container. */
   top(): Locator
-  /** Creates a signed-in session through the service's test endpoint; call before goto. */
-  signIn(options?: { name?: string; phone?: string }): Promise<{ token: string; user: { id: number; name: string } }>
+  /**
+   * Creates a signed-in session through the service's test endpoint; call before goto.
+   * `seenAnnouncement` confirms this version's announcement first, so no dialog covers the home page.
+   */
+  signIn(options?: { name?: string; phone?: string; seenAnnouncement?: boolean }): Promise<{ token: string; user: { id: number; name: string } }>
+  /** Asserts that `target` opened, or, while its page is not built yet, that the app tried to open it. */
+  expectOpened(target: string): Promise<void>
   /** Asserts that the app tried to open `target` and could not because its page is not built yet. */
   expectBlockedOpen(target: string): Promise<void>
   /** Lets console errors matching `pattern` pass. */
@@ -37,10 +43,17 @@ export const test = base.extend<{ app: AppHelpers }>({
         await expect(page.locator(`.qv-page[data-route="${routeOf(path)}"]`)).toBeVisible()
       },
       top: () => page.locator('.qv-page:visible').last(),
-      async signIn(options = {}) {
+      async signIn({ seenAnnouncement, ...options } = {}) {
         const res = await request.post('/test/session', { data: options })
         expect(res.ok()).toBeTruthy()
         const { data } = (await res.json()) as { data: { token: string; user: { id: number; name: string } } }
+        if (seenAnnouncement) {
+          const seen = await request.get('/mr/notice/confimByTitle', {
+            params: { title: '1.2.7', userId: data.user.id },
+            headers: { Authorization: data.token },
+          })
+          expect(seen.ok()).toBeTruthy()
+        }
         await page.addInitScript(
           ([token, user]) => {
             localStorage.setItem('qv:token', JSON.stringify(token))
@@ -49,6 +62,12 @@ export const test = base.extend<{ app: AppHelpers }>({
           [data.token, data.user] as const,
         )
         return data
+      },
+      async expectOpened(target) {
+        const route = routeOf(target)
+        if (!existsSync(`src/${route}.vue`)) return helpers.expectBlockedOpen(target)
+        await expect(page.locator(`.qv-page[data-route="${route}"]`)).toBeVisible()
+        expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(target)
       },
       async expectBlockedOpen(target) {
         const pattern = new RegExp(`^Cannot open ${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: page`)

@@ -23,9 +23,7 @@ async function serviceData(app: AppHelpers) {
 
 /** A signed-in user who has already seen this version's announcement, on the home page. */
 async function openHome(app: AppHelpers, path = '/') {
-  const { token, user } = await app.signIn()
-  const seen = await app.api.get('/mr/notice/confimByTitle', { params: { title: '1.2.7', userId: user.id }, headers: { Authorization: token } })
-  expect(seen.ok()).toBeTruthy()
+  await app.signIn({ seenAnnouncement: true })
   await app.goto(path)
   await expect(app.top().locator('section.part').first()).toBeVisible()
 }
@@ -118,7 +116,7 @@ test.describe('home page', () => {
     const { partitions } = await serviceData(app)
     await openHome(app)
     await page.locator(HOME).getByTestId('role-item').first().tap()
-    await app.expectBlockedOpen(`/pages/talk/index?id=${partitions[0].roles[0].id}`)
+    await app.expectOpened(`/pages/talk/index?id=${partitions[0].roles[0].id}`)
   })
 
   test('the search field opens the search page', async ({ app, page }) => {
@@ -139,7 +137,7 @@ test.describe('home page', () => {
     await expect(drawer.getByRole('heading', { name: '角色分类' })).toBeVisible()
     await expect(drawer.locator('.drawer__item')).toHaveText(partitions.map((p) => p.name))
     await drawer.getByRole('button', { name: '个人中心' }).tap()
-    await app.expectBlockedOpen('/pages/person/index')
+    await app.expectOpened('/pages/person/index')
     await expect(toggle).toHaveAttribute('aria-expanded', 'false')
 
     // The mask closes it too.

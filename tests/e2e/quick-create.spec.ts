@@ -13,10 +13,7 @@ const maskOf = (page: Page) => page.getByTestId('qc-mask')
 
 test.describe('quick create', () => {
   test.beforeEach(async ({ app }) => {
-    const { token, user } = await app.signIn()
-    // The current announcement would open over the home page; this user has seen it already.
-    const seen = await app.api.get('/mr/notice/confimByTitle', { params: { title: '1.2.7', userId: user.id }, headers: { Authorization: token } })
-    expect(seen.ok()).toBeTruthy()
+    await app.signIn({ seenAnnouncement: true })
     await app.goto('/')
   })
 
@@ -59,7 +56,7 @@ test.describe('quick create', () => {
     const answer = await created
     expect(new URL(answer.url()).searchParams.get('templateId')).toBe(String(second.id))
     const role = ((await answer.json()) as { data: { id: number } }).data
-    await app.expectBlockedOpen(`/pages/talk/index?id=${role.id}`)
+    await app.expectOpened(`/pages/talk/index?id=${role.id}`)
     await expect(sheet).toBeHidden()
     await expect(maskOf(page)).toBeHidden()
   })
@@ -67,7 +64,7 @@ test.describe('quick create', () => {
   test('"自由创建" tries the create page and closes the sheet', async ({ page, app }) => {
     const sheet = await openSheet(page)
     await sheet.getByRole('button', { name: '自由创建' }).tap()
-    await app.expectBlockedOpen('/pages/create/index')
+    await app.expectOpened('/pages/create/index')
     await expect(sheet).toBeHidden()
     await expect(maskOf(page)).toBeHidden()
   })

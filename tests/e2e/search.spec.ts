@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs'
-import { test, expect, type AppHelpers, type Page } from './fixtures'
+import { test, expect, type AppHelpers } from './fixtures'
 
 // Texts from the demo data (server/README.md, "Demo data").
 const FEW_TEXT = '侦探'
@@ -7,14 +6,6 @@ const FEW_IDS = [43, 44, 42]
 const MANY_TEXT = '学园'
 const NONE_TEXT = '不存在的角色'
 const POPULAR_IDS = [1, 2, 3, 4, 5]
-
-const built = (route: string) => existsSync(`src/${route}.vue`)
-
-/** The conversation of role `id` opened, or, while that page is not built, was tried. */
-async function expectTalkOpened(app: AppHelpers, page: Page, id: number) {
-  if (!built('pages/talk/index')) return app.expectBlockedOpen(`/pages/talk/index?id=${id}`)
-  await expect(page).toHaveURL((url) => url.pathname === '/pages/talk/index' && url.searchParams.get('id') === String(id))
-}
 
 interface Row {
   id: number
@@ -33,11 +24,9 @@ async function searchRoles(app: AppHelpers, token: string, content: string): Pro
 
 test.describe('search page', () => {
   let token = ''
-  let userId = 0
   test.beforeEach(async ({ app }) => {
-    const session = await app.signIn()
+    const session = await app.signIn({ seenAnnouncement: true })
     token = session.token
-    userId = session.user.id
   })
 
   test('shows at most 5 popular roles under "热门搜索", in the service\'s order', async ({ app }) => {
@@ -75,15 +64,14 @@ test.describe('search page', () => {
     await expect(top.getByText('没有更多了～')).toHaveCount(0)
   })
 
-  test('a text without matches shows the empty panel, whose button starts a role creation', async ({ app, page }) => {
+  test('a text without matches shows the empty panel, whose button starts a role creation', async ({ app }) => {
     await app.goto('/pages/search/index')
     const top = app.top()
     await top.getByPlaceholder('搜一搜').fill(NONE_TEXT)
     await expect(top.getByText('没有搜索到你想聊的角色，')).toBeVisible()
     await expect(top.getByText('快去创造角色吧～')).toBeVisible()
     await top.getByRole('button', { name: '创建角色' }).tap()
-    if (built('pages/create/index')) await expect(page.locator('.qv-page[data-route="pages/create/index"]')).toBeVisible()
-    else await app.expectBlockedOpen('/pages/create/index')
+    await app.expectOpened('/pages/create/index')
   })
 
   test('the keyboard\'s search key and the search icon search the typed text again', async ({ app, page }) => {
@@ -113,33 +101,28 @@ test.describe('search page', () => {
     await expect(top.getByRole('heading', { name: '搜索结果' })).toHaveCount(0)
   })
 
-  test('tapping a found role opens its conversation', async ({ app, page }) => {
+  test('tapping a found role opens its conversation', async ({ app }) => {
     const [first] = await searchRoles(app, token, FEW_TEXT)
     await app.goto('/pages/search/index')
     const top = app.top()
     await top.getByPlaceholder('搜一搜').fill(FEW_TEXT)
     await top.getByRole('region', { name: '搜索结果' }).getByText(first.name, { exact: true }).tap()
-    await expectTalkOpened(app, page, first.id)
+    await app.expectOpened(`/pages/talk/index?id=${first.id}`)
   })
 
-  test('tapping a popular role opens its conversation', async ({ app, page }) => {
+  test('tapping a popular role opens its conversation', async ({ app }) => {
     await app.goto('/pages/search/index')
     await app.top().getByRole('region', { name: '热门搜索' }).locator('.role').nth(1).tap()
-    await expectTalkOpened(app, page, POPULAR_IDS[1])
+    await app.expectOpened(`/pages/talk/index?id=${POPULAR_IDS[1]}`)
   })
 
-  test('back from a deep link lands on the home page', async ({ app, page }) => {
+  test('back from a deep link lands on the home page', async ({ app }) => {
     await app.goto('/pages/search/index')
     await app.top().getByRole('button', { name: '返回' }).tap()
-    if (built('pages/index/index')) await expect(page.locator('.qv-page[data-route="pages/index/index"]')).toBeVisible()
-    else await app.expectBlockedOpen('/pages/index/index')
+    await app.expectOpened('/pages/index/index')
   })
 
   test('the home top bar opens the search page, and back returns home', async ({ app, page }) => {
-    test.skip(!built('pages/index/index'), 'the home page is not built yet')
-    // With the announcement confirmed, no dialog covers the home page.
-    const confirmed = await app.api.get('/mr/notice/confimByTitle', { params: { title: '1.2.7', userId }, headers: { Authorization: token } })
-    expect(confirmed.ok()).toBeTruthy()
     await app.goto('/pages/index/index')
     await app.top().getByRole('button', { name: '搜索', exact: true }).tap()
     await expect(page.locator('.qv-page[data-route="pages/search/index"]')).toBeVisible()
