@@ -85,11 +85,14 @@ export function measureSizes(distDir = join(ROOT, BENCH_DIST)) {
   }
   const keyOfFile = (file) => Object.keys(manifest).find((key) => manifest[key].file === file)
 
+  // The shell is the entry chunk with what it imports statically. index.html also
+  // preloads the home route's files so they download alongside; those count for
+  // "shell + home", not for the shell.
   const assets = htmlAssets(html)
-  const shell = new Set([...assets.scripts, ...assets.styles, ...assets.preloads])
-  const startKeys = [...assets.scripts, ...assets.preloads].map(keyOfFile).filter(Boolean)
-  for (const key of Object.keys(manifest)) if (manifest[key].isEntry) startKeys.push(key)
-  closure(startKeys, shell)
+  const startKeys = assets.scripts.map(keyOfFile).filter(Boolean)
+  for (const key of Object.keys(manifest)) if (manifest[key].isEntry && !startKeys.includes(key)) startKeys.push(key)
+  const shell = closure(startKeys, new Set(assets.scripts))
+  const preloaded = [...assets.styles, ...assets.preloads].filter((file) => !shell.has(file))
   for (const file of shell) if (!existsSync(join(distDir, file))) throw new Error(`${file} is referenced but not built`)
 
   const routes = Object.keys(manifest)
@@ -112,9 +115,10 @@ export function measureSizes(distDir = join(ROOT, BENCH_DIST)) {
     })
 
   const home = manifest[HOME_SOURCE]
-  const shellHome = home ? closure([HOME_SOURCE], new Set(shell)) : undefined
+  const shellHome = home ? closure([HOME_SOURCE], new Set([...shell, ...preloaded])) : undefined
   return {
     shellFiles: [...shell].map((file) => ({ file, bytes: size(file) })),
+    preloadedFiles: preloaded.map((file) => ({ file, bytes: size(file) })),
     shellBytes: total(shell),
     shellHomeBytes: shellHome ? total(shellHome) : undefined,
     htmlBytes: gzipSync(html, { level: 9 }).length,
@@ -128,9 +132,13 @@ function pad(text, width, right = false) {
 }
 
 export function printSizes(result) {
-  const { shellFiles, shellBytes, shellHomeBytes, htmlBytes, routes } = result
+  const { shellFiles, preloadedFiles, shellBytes, shellHomeBytes, htmlBytes, routes } = result
   console.log('Shell (loaded before any page shows):')
   for (const { file, bytes } of shellFiles) console.log(`  ${pad(file, 48)} ${pad(kb(bytes), 7, true)} KB`)
+  if (preloadedFiles.length) {
+    console.log('Preloaded beside it for the home route:')
+    for (const { file, bytes } of preloadedFiles) console.log(`  ${pad(file, 48)} ${pad(kb(bytes), 7, true)} KB`)
+  }
   console.log(`  ${pad('index.html (document itself, not counted)', 48)} ${pad(kb(htmlBytes), 7, true)} KB`)
   console.log('')
   const width = Math.max(24, ...routes.map((r) => r.route.length))
