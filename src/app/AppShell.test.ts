@@ -2,10 +2,11 @@ import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import AppShell from './AppShell.vue'
 import { APP_KEY } from './context'
-import { onLoad, onReachBottom, onShow, onHide, usePage } from './page'
+import { onLoad, onPullDownRefresh, onReachBottom, onShareAppMessage, onShow, onHide, usePage } from './page'
 import { createTestApp } from './testing'
 
 const events: string[] = []
+let controls: ReturnType<typeof usePage> | undefined
 const Counter = defineComponent({
   setup() {
     const n = ref(0)
@@ -14,13 +15,16 @@ const Counter = defineComponent({
     onShow(() => events.push('show'))
     onHide(() => events.push('hide'))
     onReachBottom(() => events.push('bottom'))
+    onPullDownRefresh(() => events.push('refresh'))
+    onShareAppMessage(() => ({ title: '分享标题', path: '/pages/share/index' }))
+    controls = usePage()
     return () => h('button', { class: 'counter', onClick: () => n.value++ }, `${query.name ?? ''}:${n.value}`)
   },
 })
 
 async function mountShell() {
   events.length = 0
-  const t = createTestApp({ pages: { 'pages/index/index': Counter, 'pages/search/index': Counter } })
+  const t = createTestApp({ pages: { 'pages/index/index': Counter, 'pages/search/index': Counter, 'pages/talk/index': Counter } })
   const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
   await t.ctx.nav.launch()
   await flushPromises()
@@ -56,6 +60,38 @@ describe('app shell', () => {
       await wrapper.find('.qv-page').trigger('scroll')
     }
     expect(events.filter((e) => e === 'bottom')).toHaveLength(2)
+    wrapper.unmount()
+  })
+
+  async function pull(wrapper: Awaited<ReturnType<typeof mountShell>>['wrapper'], distance: number) {
+    const page = wrapper.findAll('.qv-page').at(-1)!
+    await page.trigger('touchstart', { touches: [{ clientY: 100 }] })
+    await page.trigger('touchmove', { touches: [{ clientY: 100 + distance }] })
+    await page.trigger('touchend')
+    return page
+  }
+
+  it('refreshes on a pull down only where the route enables it, until the page ends it', async () => {
+    const { ctx, wrapper } = await mountShell()
+    await pull(wrapper, 200)
+    expect(events).not.toContain('refresh')
+    await ctx.nav.open('/pages/talk/index', { id: 1 })
+    await flushPromises()
+    await pull(wrapper, 40)
+    expect(events).not.toContain('refresh')
+    const page = await pull(wrapper, 200)
+    expect(events.filter((e) => e === 'refresh')).toHaveLength(1)
+    const spinner = page.find('.qv-refresh__spinner')
+    expect(spinner.attributes('style')).toContain('border-top-color: #999999')
+    controls!.stopPullDownRefresh()
+    await flushPromises()
+    expect(page.find('.qv-refresh').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it("answers a share request with the top page's title and path", async () => {
+    const { ctx, wrapper } = await mountShell()
+    expect(ctx.nav.shareContent()).toEqual({ title: '分享标题', path: '/pages/share/index' })
     wrapper.unmount()
   })
 })

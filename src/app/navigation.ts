@@ -1,7 +1,7 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import type { AddressBar, AppState, Logger } from '@/platform/types'
 import { EventChannel, type EventHandler } from './eventChannel'
-import { PageLifecycle } from './lifecycle'
+import { PageLifecycle, type ShareContent } from './lifecycle'
 import { buildPath, parsePath, type Query, type QueryInput } from './query'
 import { ENTRY_ROUTE, HOME_PATH, findRoute, type RouteDef } from './routes'
 
@@ -66,6 +66,11 @@ export class Navigation {
   /** The full path with query of the page below the top one, or "" when there is none. */
   belowPath(): string {
     return this.stack[this.stack.length - 2]?.fullPath ?? ''
+  }
+
+  /** What the top page offers when the system asks for share content (a title and a route path). */
+  shareContent(): ShareContent | undefined {
+    return this.top?.lifecycle.share()
   }
 
   /** Opens the page the app was started at: the address it was opened with, else the entry route. */
