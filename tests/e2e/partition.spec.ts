@@ -71,13 +71,20 @@ test.describe('partition page', () => {
     await app.expectOpened('/pages/index/index')
   })
 
-  test('opened from the home page, its back returns to the home page', async ({ app, page }) => {
+  test('opened from the home page by "查看全部", it pages to the end and its back returns home', async ({ app, page }) => {
     await app.goto('/pages/index/index')
     const section = app.top().locator('section').filter({ has: page.getByRole('heading', { name: FULL_PARTITION.name, exact: true }) })
     await section.getByRole('button', { name: '查看全部' }).tap()
     await expect(page.locator('.qv-page[data-route="pages/partition/index"]')).toBeVisible()
     await expect(app.top().getByRole('heading', { name: FULL_PARTITION.name })).toBeVisible()
-    await expect(app.top().getByRole('region', { name: '角色列表' }).locator('.role')).toHaveCount(10)
+    const rows = app.top().getByRole('region', { name: '角色列表' }).locator('.role')
+    await expect(rows).toHaveCount(10)
+    for (const count of [20, 25]) {
+      await scrollToBottom(page)
+      await expect(rows).toHaveCount(count)
+    }
+    await scrollToBottom(page)
+    await expect(page.getByText('已没有更多')).toBeVisible()
     await app.top().getByRole('button', { name: '返回' }).tap()
     await expect(page.locator('.qv-page[data-route="pages/index/index"]')).toBeVisible()
     await expect(page.locator('.qv-page[data-route="pages/partition/index"]')).toHaveCount(0)
