@@ -12,3 +12,14 @@ export function navBtnBottom(info: SystemInfo): number {
 export function rpx(units: number, info: SystemInfo): number {
   return Math.floor((units * info.windowWidth) / 750)
 }
+
+/**
+ * Styles of a top bar drawn by a page: room for the status bar, then the button
+ * row, ending at `navBtnBottom`.
+ */
+export function topBarStyles(bottom: number): { bar: { paddingTop: string }; row: { height: string } } {
+  return {
+    bar: { paddingTop: `${bottom - TOP_BAR_ROW}px` },
+    row: { height: `${TOP_BAR_ROW}px` },
+  }
+}
