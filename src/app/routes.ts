@@ -25,8 +25,47 @@ export interface RouteDef {
 
 const GREY = '#F8F8F8'
 
-/** Every route of the application, in registration order. */
-export const ROUTES: readonly RouteDef[] = [
+/**
+ * Every route by name, as navigation targets are written ("/" + the route path).
+ * Pages, tests and the end-to-end journeys name routes through this object only.
+ */
+export const ROUTES = {
+  home: '/pages/index/index',
+  guide: '/pages/guide/index',
+  memory: '/pages/memory/index',
+  memoryDesc: '/pages/memoryDesc/index',
+  myinfo: '/pages/myinfo/index',
+  share: '/pages/share/index',
+  person: '/pages/person/index',
+  chated: '/pages/chated/index',
+  report: '/pages/report/index',
+  liked: '/pages/liked/index',
+  search: '/pages/search/index',
+  quickLogin: '/pages/login/index',
+  talk: '/pages/talk/index',
+  myrole: '/pages/myrole/index',
+  partition: '/pages/partition/index',
+  evalution: '/pages/evalution/index',
+  edit: '/pages/edit/index',
+  create: '/pages/create/index',
+  setInfo: '/pages/setInfo/index',
+  showhfive: '/pages/showhfive/index',
+  detailedSetting: '/pages/detailedSetting/index',
+  setDetail: '/pages/detailedSetting/setDetail',
+  replay: '/pages/replay/index',
+  agreeOn: '/pages/agreeOn/index',
+  set: '/pages/set/index',
+  login: '/pages/login/login',
+  loginPhone: '/pages/login/loginphone',
+  bindPhone: '/pages/login/bindphone',
+  confirmBind: '/pages/login/confirmBind',
+} as const
+
+export type RouteName = keyof typeof ROUTES
+export type RoutePath = (typeof ROUTES)[RouteName]
+
+/** Every route of the application with its window options, in registration order. */
+export const ROUTE_TABLE: readonly RouteDef[] = [
   { path: 'pages/index/index', options: { isEntry: true, isQuit: true } },
   { path: 'pages/guide/index', options: {} },
   { path: 'pages/memory/index', options: {} },
@@ -61,10 +100,10 @@ export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/login/confirmBind', options: { enablePullDownRefresh: false, windowTitle: '' } },
 ]
 
-export const ENTRY_ROUTE = 'pages/index/index'
-export const HOME_PATH = `/${ENTRY_ROUTE}`
+export const ENTRY_ROUTE = ROUTES.home.slice(1)
+export const HOME_PATH = ROUTES.home
 
-const byPath = new Map(ROUTES.map((r) => [r.path, r]))
+const byPath = new Map(ROUTE_TABLE.map((r) => [r.path, r]))
 
 /** Accepts "pages/x/index" or "/pages/x/index". */
 export function findRoute(path: string): RouteDef | undefined {

@@ -1,5 +1,5 @@
 import { fakeHttp, memoryStorage } from '@/platform/testing'
-import { createServiceClient, FAILURE_TEXT } from './client'
+import { createServiceClient, FAILURE_TEXT, ServiceError } from './client'
 
 function setup(token?: string) {
   const http = fakeHttp('http://service.test/')
@@ -45,17 +45,28 @@ describe('service client', () => {
   })
 
   it.each([
-    ['a service error: its own message', { error: '角色不存在', status: 404 }, '角色不存在'],
-    ['code not 0 on status 200: its own message', { status: 200, text: JSON.stringify({ code: 7, message: '今日次数已用完' }) }, '今日次数已用完'],
-    ['a service error without message', { status: 500, text: JSON.stringify({ code: 500 }) }, FAILURE_TEXT.service],
-    ['a body that is not JSON', { status: 200, text: '<html>gateway</html>' }, FAILURE_TEXT.badBody],
-    ['a JSON body that is not an object', { status: 200, text: '"ok"' }, FAILURE_TEXT.badBody],
-    ['a time-out', { transport: 'timeout' as const }, FAILURE_TEXT.timeout],
-    ['a transport error', { transport: 'network' as const }, FAILURE_TEXT.network],
-  ])('fails with %s', async (_n, reply, message) => {
+    ['a service error: its own message', { error: '角色不存在', status: 404 }, '角色不存在', 404],
+    ['a refused session', { error: '请先登录', status: 401 }, '请先登录', 401],
+    ['code not 0 on status 200: its own message', { status: 200, text: JSON.stringify({ code: 7, message: '今日次数已用完' }) }, '今日次数已用完', 200],
+    ['a service error without message', { status: 500, text: JSON.stringify({ code: 500 }) }, FAILURE_TEXT.service, 500],
+    ['a body that is not JSON', { status: 200, text: '<html>gateway</html>' }, FAILURE_TEXT.badBody, undefined],
+    ['a JSON body that is not an object', { status: 200, text: '"ok"' }, FAILURE_TEXT.badBody, undefined],
+    ['a time-out', { transport: 'timeout' as const }, FAILURE_TEXT.timeout, undefined],
+    ['a transport error', { transport: 'network' as const }, FAILURE_TEXT.network, undefined],
+  ])('fails with %s', async (_n, reply, message, status) => {
     const { http, client } = setup('t')
     http.on('GET /mr/x', reply)
-    await expect(client.get('/mr/x')).rejects.toEqual({ message })
+    const failure = await client.get('/mr/x').catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(ServiceError)
+    expect(failure).toMatchObject({ message })
+    expect((failure as ServiceError).status).toBe(status)
+  })
+
+  it('sends no body for a post without one', async () => {
+    const { http, client } = setup('t')
+    http.on('POST /mr/role/quickCreate', { data: { id: 9 } })
+    await client.post('/mr/role/quickCreate?templateId=4')
+    expect(http.requests[0].body).toBeUndefined()
   })
 
   it('gives the platform a 60000 ms time-out on every call', async () => {

@@ -5,6 +5,27 @@ export interface ServiceFailure {
   message: string
 }
 
+/**
+ * A failed call or upload. `message` is the text to show the user; `status` is the
+ * HTTP status when the service answered, absent for a transport failure, a time-out
+ * or a body that could not be read.
+ */
+export class ServiceError extends Error implements ServiceFailure {
+  readonly status?: number
+  constructor(message: string, status?: number) {
+    super(message)
+    this.name = 'ServiceError'
+    if (status !== undefined) this.status = status
+  }
+}
+
+/** HTTP status with which the service refuses a call for want of a valid session. */
+export const NO_SESSION_STATUS = 401
+
+export function isNoSession(err: unknown): boolean {
+  return err instanceof ServiceError && err.status === NO_SESSION_STATUS
+}
+
 /** The body of a successful answer; callers read only `data`. */
 export interface ServiceBody<T> {
   data: T
@@ -34,6 +55,7 @@ export interface RequestOptions {
 
 export interface ServiceClient {
   get<T = unknown>(path: string, params?: Params): Promise<ServiceBody<T>>
+  /** Without `body` the call goes out with no body at all. */
   post<T = unknown>(path: string, body?: unknown): Promise<ServiceBody<T>>
   request<T = unknown>(options: RequestOptions): Promise<ServiceBody<T>>
   /** Full address of a service path ("mr/common/upload" -> base + that). */
@@ -61,25 +83,25 @@ export function readBody<T>(res: HttpResponse): ServiceBody<T> {
   try {
     body = JSON.parse(res.text)
   } catch {
-    throw { message: FAILURE_TEXT.badBody } satisfies ServiceFailure
+    throw new ServiceError(FAILURE_TEXT.badBody)
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw { message: FAILURE_TEXT.badBody } satisfies ServiceFailure
+    throw new ServiceError(FAILURE_TEXT.badBody)
   }
   const env = body as { code?: unknown; message?: unknown; data?: unknown }
   const ok = res.status >= 200 && res.status < 300 && (env.code === undefined || env.code === 0)
   if (!ok) {
     const text = typeof env.message === 'string' && env.message.trim() ? env.message : FAILURE_TEXT.service
-    throw { message: text } satisfies ServiceFailure
+    throw new ServiceError(text, res.status)
   }
   return { data: env.data as T }
 }
 
-/** Turns whatever a transport threw into the failure value callers expect. */
-export function toFailure(err: unknown): ServiceFailure {
-  if (err instanceof TransportError) return { message: err.kind === 'timeout' ? FAILURE_TEXT.timeout : FAILURE_TEXT.network }
-  if (isServiceFailure(err) && !(err instanceof Error)) return err
-  return { message: FAILURE_TEXT.network }
+/** Turns whatever a transport threw into the failure callers expect. */
+export function toFailure(err: unknown): ServiceError {
+  if (err instanceof ServiceError) return err
+  if (err instanceof TransportError) return new ServiceError(err.kind === 'timeout' ? FAILURE_TEXT.timeout : FAILURE_TEXT.network)
+  return new ServiceError(FAILURE_TEXT.network)
 }
 
 export function createServiceClient(options: { base: string; http: Http; storage: Storage; timeoutMs: number }): ServiceClient {
@@ -114,7 +136,7 @@ export function createServiceClient(options: { base: string; http: Http; storage
 
   return {
     get: (path, params) => send('GET', path, params),
-    post: (path, body) => send('POST', path, undefined, body ?? {}),
+    post: (path, body) => send('POST', path, undefined, body),
     request: ({ url, method, params, data }) => send(method, url, params, data),
     address,
     authHeaders,
