@@ -5,11 +5,12 @@ import { herePlugin } from './vite.here.ts'
 import { preloadRoute } from './vite.preload.ts'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
+const sharedDir = fileURLToPath(new URL('./shared', import.meta.url))
 const servicePort = process.env.QV_PORT ?? '8080'
 
 export default defineConfig({
   plugins: [herePlugin(srcDir), vue(), preloadRoute('/src/pages/index/index.vue')],
-  resolve: { alias: { '@': srcDir } },
+  resolve: { alias: { '@shared': sharedDir, '@': srcDir } },
   // Every component uses <script setup>: the Options API and devtools hooks need not ship.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -1,9 +1,7 @@
-/** The body of every answer of the service: `code` 0 is success, anything else an error. */
-export interface Envelope<T> {
-  code: number
-  message: string
-  data: T | null
-}
+import type { Envelope } from '../shared/wire'
+
+/** The body of every answer of the service (declared with the client): `code` 0 is success, anything else an error. */
+export type { Envelope }
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: 0, message: 'ok', data }

@@ -1,3 +1,4 @@
+import type { InfoEntryRef, Role, RoleRow as WireRoleRow } from '../shared/wire'
 import type { Db } from './db'
 
 /** Columns of a role row as lists carry it. */
@@ -14,7 +15,8 @@ export interface RoleRowDb {
   introduce: string
 }
 
-export interface RoleRow {
+/** The row as this service always fills it: every text present, possibly empty. */
+export interface RoleRow extends WireRoleRow {
   id: number
   name: string
   avatarLink: string
@@ -51,23 +53,25 @@ interface RoleDb extends RoleRowDb {
   perfectness_value: number
 }
 
-export interface RoleRecord extends RoleRow {
+/** The full record as this service fills it; it must still read as the client's Role. */
+export type RoleRecord = RoleRow & Role & {
   greeting: string
   userId: number
   userName: string
   partitions: { id: number; name: string }[]
   liked: boolean
-  infos: unknown[]
+  infos: InfoEntryRef[]
   mouthFetish: string
   mouthLocation: number
   responseLen: number
   perfectnessValue: number
 }
 
-function parseInfos(text: string): unknown[] {
+function parseInfos(text: string): InfoEntryRef[] {
   try {
     const value: unknown = JSON.parse(text)
-    return Array.isArray(value) ? value : []
+    // Only this service writes the column (its default is '[]').
+    return Array.isArray(value) ? (value as InfoEntryRef[]) : []
   } catch {
     return []
   }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { User } from '../../shared/wire'
 import { createSession, requireUser } from '../auth'
 import { formatTime } from '../db'
 import { badInput, ok } from '../envelope'
@@ -12,7 +13,7 @@ interface UserDb {
   create_time: string
 }
 
-const publicUser = (u: UserDb) => ({ id: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: u.create_time })
+const publicUser = (u: UserDb): User => ({ id: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: u.create_time })
 
 export function registerAccountRoutes(app: FastifyInstance): void {
   const { db, settings } = app.qv

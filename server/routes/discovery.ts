@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Banner, Page, Partition, RoleRow } from '../../shared/wire'
 import { notFound, ok } from '../envelope'
 import { ROLE_ROW_COLUMNS, likeContains, toRoleRow, type RoleRowDb } from '../records'
 import { foldText, formatTime } from '../db'
@@ -31,11 +32,13 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     const roleSize = intValue(queryObject(req.query).roleSize, { default: 3, max: 1000, cap: 20 })
     const partitions = db.prepare('SELECT id, name FROM partitions ORDER BY sort_order, id').all() as { id: number; name: string }[]
     return ok(
-      partitions.map((p) => ({
-        id: p.id,
-        name: p.name,
-        roles: roleSize === 0 ? [] : (publicRolesOfPartition.all(p.id, roleSize, 0) as RoleRowDb[]).map(toRoleRow),
-      })),
+      partitions.map(
+        (p): Partition => ({
+          id: p.id,
+          name: p.name,
+          roles: roleSize === 0 ? [] : (publicRolesOfPartition.all(p.id, roleSize, 0) as RoleRowDb[]).map(toRoleRow),
+        }),
+      ),
     )
   })
 
@@ -46,7 +49,7 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
       url: string
     }[]
     const fallbackHost = `localhost:${settings.port}`
-    return ok(rows.map((b) => ({ imgUrl: b.img_url, url: absoluteLink(req, b.url, fallbackHost) })))
+    return ok(rows.map((b): Banner => ({ imgUrl: b.img_url, url: absoluteLink(req, b.url, fallbackHost) })))
   })
 
   const noticeByTitle = db.prepare('SELECT id, title, content FROM notices WHERE title = ?')
@@ -82,7 +85,7 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     const content = textValue(body.content, { maxLength: MAX_SEARCH_LENGTH, default: '', tooLong: '搜索内容不能超过100个字' })
     const { pageSize, offset } = pageValues(body, { defaultSize: 10, cap: 50 })
     const text = foldText(content.trim())
-    if (text === '') return ok({ content: [] })
+    if (text === '') return ok<Page<RoleRow>>({ content: [] })
     const pattern = likeContains(text)
     const rows = db
       .prepare(
@@ -95,20 +98,20 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
           LIMIT @limit OFFSET @offset`,
       )
       .all({ pattern, limit: pageSize, offset }) as RoleRowDb[]
-    return ok({ content: rows.map(toRoleRow) })
+    return ok<Page<RoleRow>>({ content: rows.map(toRoleRow) })
   })
 
   app.get('/mr/statistics/popularRoles', async (req) => {
     const n = intValue(queryObject(req.query).n, { default: 5, min: 1, max: 1000, cap: 50 })
     const rows = db.prepare(`SELECT ${ROLE_ROW_COLUMNS} FROM roles r WHERE r.type = 0 ORDER BY r.popularity DESC, r.id LIMIT ?`).all(n) as RoleRowDb[]
-    return ok(rows.map(toRoleRow))
+    return ok<RoleRow[]>(rows.map(toRoleRow))
   })
 
   app.get<{ Params: { id: string } }>('/mr/partition/get/:id', async (req) => {
     const id = intValue(req.params.id)
     const partition = db.prepare('SELECT id, name FROM partitions WHERE id = ?').get(id) as { id: number; name: string } | undefined
     if (!partition) throw notFound()
-    return ok(partition)
+    return ok<Partition>(partition)
   })
 
   app.get('/mr/partition/getRolesById', async (req) => {
@@ -116,6 +119,6 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     const id = intValue(q.id)
     const { pageSize, offset } = pageValues(q, { defaultSize: 10, cap: 50 })
     if (!db.prepare('SELECT 1 FROM partitions WHERE id = ?').get(id)) throw notFound()
-    return ok({ content: (publicRolesOfPartition.all(id, pageSize, offset) as RoleRowDb[]).map(toRoleRow) })
+    return ok<Page<RoleRow>>({ content: (publicRolesOfPartition.all(id, pageSize, offset) as RoleRowDb[]).map(toRoleRow) })
   })
 }

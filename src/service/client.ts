@@ -1,3 +1,4 @@
+import type { Envelope } from '@shared/wire'
 import { TransportError, type Http, type HttpResponse, type Storage } from '@/platform/types'
 
 /** What every failed call hands its caller: a text fit to show the user. */
@@ -88,7 +89,8 @@ export function readBody<T>(res: HttpResponse): ServiceBody<T> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new ServiceError(FAILURE_TEXT.badBody)
   }
-  const env = body as { code?: unknown; message?: unknown; data?: unknown }
+  // Read defensively: a proxy or an older service may leave members out.
+  const env = body as { [K in keyof Envelope<T>]?: unknown }
   const ok = res.status >= 200 && res.status < 300 && (env.code === undefined || env.code === 0)
   if (!ok) {
     const text = typeof env.message === 'string' && env.message.trim() ? env.message : FAILURE_TEXT.service
