@@ -36,6 +36,7 @@ export function createAppContext(platform: Platform, config: AppConfig, loader: 
     http: platform.http,
     storage: platform.storage,
     timeoutMs: config.requestTimeoutMs,
+    uploadTimeoutMs: config.uploadTimeoutMs,
   })
   const ctx: AppContext = {
     platform,
@@ -47,13 +48,7 @@ export function createAppContext(platform: Platform, config: AppConfig, loader: 
     globalData: { version: config.globalVersion },
     navBtnBottom: () => navBtnBottom(platform.systemInfo.get()),
     rpx: (units) => rpx(units, platform.systemInfo.get()),
-    uploadDeps: () => ({
-      client,
-      http: platform.http,
-      picker: platform.imagePicker,
-      log: platform.logger,
-      timeoutMs: config.uploadTimeoutMs,
-    }),
+    uploadDeps: () => ({ client, picker: platform.imagePicker, log: platform.logger }),
     toast: (title) => platform.toast.show({ title, icon: 'none' }),
   }
   return ctx

@@ -1,5 +1,5 @@
-import { fakeHttp, memoryStorage } from '@/platform/testing'
-import { createServiceClient, FAILURE_TEXT, ServiceError } from './client'
+import { fakeFile, fakeHttp, memoryStorage } from '@/platform/testing'
+import { createServiceClient, FAILURE_TEXT, isNoSession, ServiceError, type ServiceClient } from './client'
 
 function setup(token?: string) {
   const http = fakeHttp('http://service.test/')
@@ -62,11 +62,15 @@ describe('service client', () => {
     expect((failure as ServiceError).status).toBe(status)
   })
 
-  it('sends no body for a post without one', async () => {
-    const { http, client } = setup('t')
-    http.on('POST /mr/role/quickCreate', { data: { id: 9 } })
-    await client.post('/mr/role/quickCreate?templateId=4')
-    expect(http.requests[0].body).toBeUndefined()
+  it.each([
+    ['a post without body', (c: ServiceClient) => c.post('/mr/role/quickCreate?templateId=4')],
+    ['a request with params only', (c: ServiceClient) => c.request({ url: '/mr/role/quickCreate', method: 'POST', params: { templateId: 4 } })],
+  ])('sends no body at all for %s', async (_n, call) => {
+    const request = vi.fn(async () => ({ status: 200, text: '{"code":0,"data":{"id":9}}' }))
+    const client = createServiceClient({ base: 'http://s/', http: { request, upload: vi.fn(), download: vi.fn() }, storage: memoryStorage(), timeoutMs: 60000 })
+    await call(client)
+    expect(request).toHaveBeenCalledOnce()
+    expect(request.mock.calls[0]).toEqual([expect.objectContaining({ url: 'http://s/mr/role/quickCreate?templateId=4', body: undefined })])
   })
 
   it('gives the platform a 60000 ms time-out on every call', async () => {
@@ -81,5 +85,33 @@ describe('service client', () => {
     http.on('GET /mr/x', { transport: 'network' })
     const failure = await client.get('/mr/x').catch((e: unknown) => e)
     expect(JSON.stringify(failure)).not.toContain('secret-token')
+  })
+})
+
+describe('service client upload', () => {
+  function uploadSetup(reply: Parameters<ReturnType<typeof fakeHttp>['onUpload']>[0]) {
+    const http = fakeHttp('http://service.test/').onUpload(reply)
+    const client = createServiceClient({ base: 'http://service.test/', http, storage: memoryStorage({ token: 'tok' }), timeoutMs: 60000, uploadTimeoutMs: 30000 })
+    return { http, client }
+  }
+
+  it('sends the file in the given field with the token and its own time-out, and hands back the body', async () => {
+    const { http, client } = uploadSetup({ data: { url: '/files/a.png' } })
+    const file = fakeFile('a.png')
+    await expect(client.upload('mr/common/upload', file, 'file')).resolves.toEqual({ data: { url: '/files/a.png' } })
+    expect(http.uploads).toEqual([{ url: 'http://service.test/mr/common/upload', file, field: 'file', headers: { Authorization: 'tok' }, timeoutMs: 30000 }])
+  })
+
+  it.each([
+    ['a refused session', { error: '请先登录', status: 401 }, '请先登录', 401],
+    ['a file too large', { error: '图片不能超过10MB', status: 413 }, '图片不能超过10MB', 413],
+    ['a body that is not JSON', { status: 200, text: '<html>' }, FAILURE_TEXT.badBody, undefined],
+    ['a time-out', { transport: 'timeout' as const }, FAILURE_TEXT.timeout, undefined],
+  ])('fails like a call for %s', async (_n, reply, message, status) => {
+    const { client } = uploadSetup(reply)
+    const failure = await client.upload('mr/common/upload', fakeFile(), 'file').catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(ServiceError)
+    expect(failure).toMatchObject({ message, status })
+    expect(isNoSession(failure)).toBe(status === 401)
   })
 })

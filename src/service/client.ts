@@ -1,17 +1,13 @@
 import type { Envelope } from '@shared/wire'
-import { TransportError, type Http, type HttpResponse, type Storage } from '@/platform/types'
-
-/** What every failed call hands its caller: a text fit to show the user. */
-export interface ServiceFailure {
-  message: string
-}
+import { TransportError, type Http, type HttpResponse, type PickedFile, type Storage } from '@/platform/types'
+import { STORAGE_KEYS } from './storageKeys'
 
 /**
  * A failed call or upload. `message` is the text to show the user; `status` is the
  * HTTP status when the service answered, absent for a transport failure, a time-out
  * or a body that could not be read.
  */
-export class ServiceError extends Error implements ServiceFailure {
+export class ServiceError extends Error {
   readonly status?: number
   constructor(message: string, status?: number) {
     super(message)
@@ -39,8 +35,9 @@ export const FAILURE_TEXT = {
   service: '服务暂时不可用，请稍后重试',
 } as const
 
-export function isServiceFailure(value: unknown): value is ServiceFailure {
-  return typeof value === 'object' && value !== null && typeof (value as ServiceFailure).message === 'string'
+/** Anything carrying a text for the user: a ServiceError, or a failure a page raised in the same shape. */
+export function isServiceFailure(value: unknown): value is { message: string } {
+  return typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string'
 }
 
 export type Params = Record<string, string | number | boolean | null | undefined>
@@ -59,6 +56,8 @@ export interface ServiceClient {
   /** Without `body` the call goes out with no body at all. */
   post<T = unknown>(path: string, body?: unknown): Promise<ServiceBody<T>>
   request<T = unknown>(options: RequestOptions): Promise<ServiceBody<T>>
+  /** Sends `file` as a multipart form in `field`; the answer is read like any call's. */
+  upload<T = unknown>(path: string, file: PickedFile, field: string): Promise<ServiceBody<T>>
   /** Full address of a service path ("mr/common/upload" -> base + that). */
   address(path: string): string
   /** The Authorization header every call and upload carries. */
@@ -106,13 +105,23 @@ export function toFailure(err: unknown): ServiceError {
   return new ServiceError(FAILURE_TEXT.network)
 }
 
-export function createServiceClient(options: { base: string; http: Http; storage: Storage; timeoutMs: number }): ServiceClient {
+export interface ServiceClientOptions {
+  base: string
+  http: Http
+  storage: Storage
+  timeoutMs: number
+  /** Time-out of an upload; that of a call when not given. */
+  uploadTimeoutMs?: number
+}
+
+export function createServiceClient(options: ServiceClientOptions): ServiceClient {
   const { http, storage, timeoutMs } = options
+  const uploadTimeoutMs = options.uploadTimeoutMs ?? timeoutMs
   const base = options.base.endsWith('/') ? options.base : options.base + '/'
 
   const address = (path: string) => base + path.replace(/^\//, '')
   const authHeaders = () => {
-    const token = storage.get('token')
+    const token = storage.get(STORAGE_KEYS.token)
     // The token travels exactly as stored, without a scheme word.
     return { Authorization: typeof token === 'string' ? token : String(token ?? '') }
   }
@@ -136,10 +145,21 @@ export function createServiceClient(options: { base: string; http: Http; storage
     return readBody<T>(res)
   }
 
+  async function upload<T>(path: string, file: PickedFile, field: string): Promise<ServiceBody<T>> {
+    let res: HttpResponse
+    try {
+      res = await http.upload({ url: address(path), file, field, headers: authHeaders(), timeoutMs: uploadTimeoutMs })
+    } catch (err) {
+      throw toFailure(err)
+    }
+    return readBody<T>(res)
+  }
+
   return {
     get: (path, params) => send('GET', path, params),
     post: (path, body) => send('POST', path, undefined, body),
     request: ({ url, method, params, data }) => send(method, url, params, data),
+    upload,
     address,
     authHeaders,
   }

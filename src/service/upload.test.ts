@@ -1,9 +1,9 @@
-import { createTestApp } from '@/app/testing'
 import { fakeFile } from '@/platform/testing'
+import { signedInApp } from '@/testing/support'
 import { uploadImage } from './upload'
 
 function setup() {
-  const t = createTestApp({ storage: { token: 'tok' } })
+  const t = signedInApp({ token: 'tok' })
   return { ...t, deps: t.ctx.uploadDeps() }
 }
 

@@ -1,4 +1,4 @@
-import type { Http, ImagePicker, Logger, PickedFile } from '@/platform/types'
+import type { ImagePicker, Logger, PickedFile } from '@/platform/types'
 import type { ServiceClient } from './client'
 
 export const UPLOAD_PATH = 'mr/common/upload'
@@ -6,10 +6,8 @@ export const IMAGE_EXTENSIONS = ['.png', '.PNG', '.jpg', 'jpeg']
 
 export interface UploadDeps {
   client: ServiceClient
-  http: Http
   picker: ImagePicker
   log: Logger
-  timeoutMs: number
 }
 
 /**
@@ -27,23 +25,17 @@ export async function uploadImage(deps: UploadDeps, check?: (file: PickedFile) =
   }
   if (!file) return null
   if (check && !check(file)) return null
+  let url: unknown
   try {
-    const res = await deps.http.upload({
-      url: deps.client.address(UPLOAD_PATH),
-      file,
-      field: 'file',
-      headers: deps.client.authHeaders(),
-      timeoutMs: deps.timeoutMs,
-    })
-    const body = JSON.parse(res.text) as { data?: { url?: unknown } }
-    const url = body?.data?.url
-    if (res.status < 200 || res.status >= 300 || typeof url !== 'string' || !url) {
-      deps.log.warn(__HERE__, 'upload answered without an address', res.status)
-      return null
-    }
-    return url
+    const res = await deps.client.upload<{ url?: unknown } | null>(UPLOAD_PATH, file, 'file')
+    url = res.data?.url
   } catch (err) {
     deps.log.warn(__HERE__, 'upload failed', err)
     return null
   }
+  if (typeof url !== 'string' || !url) {
+    deps.log.warn(__HERE__, 'upload answered without an address')
+    return null
+  }
+  return url
 }

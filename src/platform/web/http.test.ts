@@ -31,4 +31,14 @@ describe('web http', () => {
     expect(fetchMock).toHaveBeenCalledWith('http://s/mr/a', expect.objectContaining({ headers: { Authorization: '', 'Content-Type': 'application/json' } }))
     vi.unstubAllGlobals()
   })
+
+  it('sends a call without body with no body and no content type', async () => {
+    const fetchMock = vi.fn(async () => new Response('{"code":0,"data":null}', { status: 200 }))
+    vi.stubGlobal('fetch', fetchMock)
+    await createWebHttp().request({ url: 'http://s/mr/role/quickCreate?templateId=4', method: 'POST', headers: { Authorization: 't' }, timeoutMs: 1000 })
+    const init = (fetchMock.mock.calls[0] as unknown as [string, RequestInit])[1]
+    expect(init.body).toBeUndefined()
+    expect(init.headers).toEqual({ Authorization: 't' })
+    vi.unstubAllGlobals()
+  })
 })
