@@ -1,8 +1,14 @@
+import { ROUTES } from '../../src/app/routes'
 import { test, expect, type Page } from './fixtures'
 
 // Partitions from the demo data (server/README.md, "Demo data").
 const FULL_PARTITION = { id: 2, name: '二次元' }
 const EMPTY_PARTITION = { id: 8 }
+/** Too few roles to scroll on a phone. */
+const SHORT_PARTITIONS = [
+  { id: 7, name: '奇幻冒险', roles: 3 },
+  { id: 3, name: '古风', roles: 6 },
+]
 
 /**
  * Scrolls the visible page to its end the way a finger does: away from the end first,
@@ -26,7 +32,7 @@ test.describe('partition page', () => {
   })
 
   test('lists ten roles at a time as the user scrolls, then says there are no more', async ({ app, page }) => {
-    await app.goto(`/pages/partition/index?id=${FULL_PARTITION.id}&name=${encodeURIComponent(FULL_PARTITION.name)}`)
+    await app.goto(`${ROUTES.partition}?id=${FULL_PARTITION.id}&name=${encodeURIComponent(FULL_PARTITION.name)}`)
     const rows = app.top().getByRole('region', { name: '角色列表' }).locator('.role')
     await expect(rows).toHaveCount(10)
     await scrollToBottom(page)
@@ -40,19 +46,36 @@ test.describe('partition page', () => {
   })
 
   test("shows the service's name of the partition even when the link carries another", async ({ app }) => {
-    await app.goto(`/pages/partition/index?id=${FULL_PARTITION.id}&name=${encodeURIComponent('错误的名字')}`)
+    await app.goto(`${ROUTES.partition}?id=${FULL_PARTITION.id}&name=${encodeURIComponent('错误的名字')}`)
     await expect(app.top().getByRole('heading', { name: FULL_PARTITION.name })).toBeVisible()
     await expect(app.top().getByText('错误的名字')).toHaveCount(0)
   })
 
+  for (const short of SHORT_PARTITIONS) {
+    test(`a partition of ${short.roles} roles opens on its rows without asking for more or saying there are no more`, async ({ app, page }) => {
+      const pagesAsked: string[] = []
+      page.on('request', (req) => {
+        const url = new URL(req.url())
+        if (url.pathname === '/mr/partition/getRolesById') pagesAsked.push(url.searchParams.get('pageNum') ?? '')
+      })
+      await app.goto(`${ROUTES.partition}?id=${short.id}&name=${encodeURIComponent(short.name)}`)
+      const rows = app.top().getByRole('region', { name: '角色列表' }).locator('.role')
+      await expect(rows).toHaveCount(short.roles)
+      // Long enough for a toast to have shown and for a second page to have been asked.
+      await page.waitForTimeout(1500)
+      await expect(page.getByText('已没有更多')).toHaveCount(0)
+      expect(pagesAsked).toEqual(['0'])
+    })
+  }
+
   test('an empty partition says there are no more and shows no rows', async ({ app, page }) => {
-    await app.goto(`/pages/partition/index?id=${EMPTY_PARTITION.id}&name=x`)
+    await app.goto(`${ROUTES.partition}?id=${EMPTY_PARTITION.id}&name=x`)
     await expect(page.getByText('已没有更多')).toBeVisible()
     await expect(app.top().locator('.role')).toHaveCount(0)
   })
 
   test('tapping a role opens its conversation', async ({ app }) => {
-    await app.goto(`/pages/partition/index?id=${FULL_PARTITION.id}`)
+    await app.goto(`${ROUTES.partition}?id=${FULL_PARTITION.id}`)
     const rows = app.top().getByRole('region', { name: '角色列表' }).locator('.role')
     await expect(rows).toHaveCount(10)
     const res = await app.api.get('/mr/partition/getRolesById', {
@@ -61,21 +84,21 @@ test.describe('partition page', () => {
     })
     const [first] = ((await res.json()) as { data: { content: { id: number }[] } }).data.content
     await rows.first().tap()
-    await app.expectOpened(`/pages/talk/index?id=${first.id}`)
+    await app.expectOpened(`${ROUTES.talk}?id=${first.id}`)
   })
 
   test('back from a deep link lands on the home page', async ({ app }) => {
-    await app.goto(`/pages/partition/index?id=${FULL_PARTITION.id}`)
+    await app.goto(`${ROUTES.partition}?id=${FULL_PARTITION.id}`)
     await expect(app.top().getByRole('heading', { name: FULL_PARTITION.name })).toBeVisible()
     await app.top().getByRole('button', { name: '返回' }).tap()
-    await app.expectOpened('/pages/index/index')
+    await app.expectOpened(ROUTES.home)
   })
 
   test('opened from the home page by "查看全部", it pages to the end and its back returns home', async ({ app, page }) => {
-    await app.goto('/pages/index/index')
+    await app.goto(ROUTES.home)
     const section = app.top().locator('section').filter({ has: page.getByRole('heading', { name: FULL_PARTITION.name, exact: true }) })
     await section.getByRole('button', { name: '查看全部' }).tap()
-    await expect(page.locator('.qv-page[data-route="pages/partition/index"]')).toBeVisible()
+    await expect(page.locator(`.qv-page[data-route="${ROUTES.partition.slice(1)}"]`)).toBeVisible()
     await expect(app.top().getByRole('heading', { name: FULL_PARTITION.name })).toBeVisible()
     const rows = app.top().getByRole('region', { name: '角色列表' }).locator('.role')
     await expect(rows).toHaveCount(10)
@@ -86,7 +109,7 @@ test.describe('partition page', () => {
     await scrollToBottom(page)
     await expect(page.getByText('已没有更多')).toBeVisible()
     await app.top().getByRole('button', { name: '返回' }).tap()
-    await expect(page.locator('.qv-page[data-route="pages/index/index"]')).toBeVisible()
-    await expect(page.locator('.qv-page[data-route="pages/partition/index"]')).toHaveCount(0)
+    await expect(page.locator(`.qv-page[data-route="${ROUTES.home.slice(1)}"]`)).toBeVisible()
+    await expect(page.locator(`.qv-page[data-route="${ROUTES.partition.slice(1)}"]`)).toHaveCount(0)
   })
 })

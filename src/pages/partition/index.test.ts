@@ -1,11 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import AppShell from '@/app/AppShell.vue'
 import { APP_KEY } from '@/app/context'
+import { ROUTES } from '@/app/routes'
 import { createTestApp } from '@/app/testing'
 import type { RecordedRequest } from '@/platform/testing'
 import PartitionPage from './index.vue'
 
-async function mountPage(total: number, path = '/pages/partition/index?id=3&name=%E6%97%A7%E5%90%8D') {
+async function mountPage(total: number, path = `${ROUTES.partition}?id=3&name=%E6%97%A7%E5%90%8D`) {
   const t = createTestApp({ pages: { 'pages/partition/index': PartitionPage }, initialPath: path })
   t.platform.http.on('GET /mr/partition/get/*', { data: { id: 3, name: '治愈系' } })
   t.platform.http.on('GET /mr/partition/getRolesById', (req: RecordedRequest) => {
@@ -16,7 +17,9 @@ async function mountPage(total: number, path = '/pages/partition/index?id=3&name
   const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
   await t.ctx.nav.launch()
   await flushPromises()
+  /** The user scrolls to the end of the list. */
   const reachBottom = async () => {
+    t.ctx.nav.top!.lifecycle.pageScroll({ scrollTop: 400 })
     t.ctx.nav.top!.lifecycle.reachBottom()
     await flushPromises()
   }
@@ -35,7 +38,7 @@ describe('partition page view', () => {
     expect(platform.toasts.map((x) => x.title)).toEqual(['已没有更多'])
     await wrapper.findAll('.role')[12].trigger('click')
     await flushPromises()
-    expect(ctx.nav.top?.fullPath).toBe('/pages/talk/index?id=13')
+    expect(ctx.nav.top?.fullPath).toBe(`${ROUTES.talk}?id=13`)
     wrapper.unmount()
   })
 
@@ -43,7 +46,7 @@ describe('partition page view', () => {
     const { ctx, wrapper } = await mountPage(0)
     await wrapper.find('button[aria-label="返回"]').trigger('click')
     await flushPromises()
-    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual(['/pages/index/index'])
+    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.home])
     wrapper.unmount()
   })
 })

@@ -1,8 +1,9 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Query } from '@/app/query'
+import { ROUTES } from '@/app/routes'
 import type { RoleRow } from '@/service/records'
-import { fetchPartition, fetchPartitionRoles } from './api'
+import { PARTITION_PAGE_SIZE, fetchPartitionName, fetchPartitionRoles } from './api'
 
 export const NO_MORE_TEXT = '已没有更多'
 
@@ -15,55 +16,89 @@ export function usePartitionPage(ctx: PartitionPageDeps) {
   let nextPage = 0
   // A second request for the same page while one runs would append its rows twice.
   let loadingPage = false
+  // A full last page may have more behind it; a short or empty one was the end.
+  let lastPageFull = false
+  // The shell also reports the bottom of a list too short to scroll, which the user
+  // never scrolled to: until the page has scrolled, a bottom reach only fills the
+  // screen while more may come, and never tells the user there is no more.
+  let scrolled = false
   let opening = false
   let closed = false
 
-  async function loadTitle(id: string): Promise<void> {
+  /** The rows of one page, or null when the request failed (logged). */
+  async function fetchPage(pageNum: number): Promise<RoleRow[] | null> {
     try {
-      const { data } = await fetchPartition(ctx.client, id)
-      if (!closed) title.value = data?.name ?? ''
+      return (await fetchPartitionRoles(ctx.client, partitionId, pageNum)).content
     } catch (err) {
-      ctx.log.warn(__HERE__, 'partition failed', err)
+      ctx.log.warn(__HERE__, 'partition roles failed', err)
+      return null
     }
   }
 
-  async function loadNextPage(): Promise<void> {
+  function apply(pageNum: number, content: RoleRow[], asked: boolean): void {
+    lastPageFull = content.length >= PARTITION_PAGE_SIZE
+    if (!content.length) {
+      if (asked) ctx.toast(NO_MORE_TEXT)
+      return
+    }
+    nextPage = pageNum + 1
+    rows.value = [...rows.value, ...content]
+  }
+
+  async function loadNextPage(asked: boolean): Promise<void> {
     if (loadingPage) return
     loadingPage = true
     const pageNum = nextPage
     try {
-      const { data } = await fetchPartitionRoles(ctx.client, partitionId, pageNum)
-      if (closed) return
-      const content = Array.isArray(data?.content) ? data.content : []
-      if (!content.length) {
-        ctx.toast(NO_MORE_TEXT)
-        return
-      }
-      nextPage = pageNum + 1
-      rows.value = [...rows.value, ...content]
-    } catch (err) {
-      ctx.log.warn(__HERE__, 'partition roles failed', err)
+      const content = await fetchPage(pageNum)
+      if (content && !closed) apply(pageNum, content, asked)
     } finally {
       loadingPage = false
     }
   }
 
-  /** The title and the rows are fetched side by side: a failed title still leaves the roles to browse. */
+  /**
+   * The first rows go out beside the title request, but show only once the partition
+   * itself has come: a partition that cannot be fetched shows neither title nor rows.
+   */
   async function load(query: Query): Promise<void> {
     partitionId = query.id ?? ''
-    await Promise.all([loadTitle(partitionId), loadNextPage()])
+    loadingPage = true
+    const firstPage = fetchPage(0)
+    try {
+      let name: string
+      try {
+        name = await fetchPartitionName(ctx.client, partitionId)
+      } catch (err) {
+        ctx.log.warn(__HERE__, 'partition failed', err)
+        await firstPage
+        return
+      }
+      const content = await firstPage
+      if (closed) return
+      title.value = name
+      if (content) apply(0, content, true)
+    } finally {
+      loadingPage = false
+    }
   }
 
   function reachBottom(): Promise<void> {
     if (!rows.value.length) return Promise.resolve()
-    return loadNextPage()
+    if (!scrolled && !lastPageFull) return Promise.resolve()
+    return loadNextPage(scrolled)
+  }
+
+  /** Any scroll of the page: from now on a bottom reach is the user's. */
+  function scroll(): void {
+    scrolled = true
   }
 
   async function openRole(row: RoleRow): Promise<void> {
     if (opening) return
     opening = true
     try {
-      await ctx.nav.open('/pages/talk/index', { id: row.id }).catch((err) => ctx.log.warn(__HERE__, 'talk page did not open', err))
+      await ctx.nav.open(ROUTES.talk, { id: row.id }).catch((err) => ctx.log.warn(__HERE__, 'talk page did not open', err))
     } finally {
       opening = false
     }
@@ -74,7 +109,7 @@ export function usePartitionPage(ctx: PartitionPageDeps) {
     closed = true
   }
 
-  return { title, rows, load, reachBottom, openRole, unload }
+  return { title, rows, load, reachBottom, scroll, openRole, unload }
 }
 
 export type PartitionPage = ReturnType<typeof usePartitionPage>
