@@ -1,4 +1,5 @@
 import { createTestApp } from '@/app/testing'
+import { STORAGE_KEYS } from '@/service/storageKeys'
 import { PLACE_DELAY_MS, useShowhfivePage, withTime } from './useShowhfivePage'
 
 function viewer(options: Parameters<typeof createTestApp>[0] = {}) {
@@ -41,15 +42,15 @@ describe('web page viewer', () => {
     ['https://web.test/pages/talk/index', 5],
     ['https://web.test/pages/index/other', 5],
   ])('with %s leaves cnt_click_character at %s', (url, expected) => {
-    const { page, platform } = viewer({ storage: { cnt_click_character: 5 } })
+    const { page, platform } = viewer({ storage: { [STORAGE_KEYS.cntClickCharacter]: 5 } })
     page.load({ url })
-    expect(platform.storage.get('cnt_click_character')).toBe(expected)
+    expect(platform.storage.get(STORAGE_KEYS.cntClickCharacter)).toBe(expected)
   })
 
   it('does not create the counter for other addresses', () => {
     const { page, platform } = viewer()
     page.load({ url: 'https://web.test/a' })
-    expect(platform.storage.get('cnt_click_character')).toBe('')
+    expect(platform.storage.get(STORAGE_KEYS.cntClickCharacter)).toBe('')
   })
 
   it.each([
@@ -60,10 +61,9 @@ describe('web page viewer', () => {
     ['file:///etc/passwd', 'file:'],
     ['about:blank', 'about:'],
     ['ftp://files.test/a', 'ftp:'],
-    ['/h5/activity.html', 'not an absolute address'],
-    ['//evil.test/x', 'not an absolute address'],
-    ['not a url', 'not an absolute address'],
-    ['', 'not an absolute address'],
+    ['http://[::1', 'unreadable address'],
+    ['', 'empty address'],
+    ['   ', 'empty address'],
   ])('shows nothing for %j and logs only %s', (url, named) => {
     const { page, platform } = viewer()
     page.load({ url })
@@ -74,6 +74,17 @@ describe('web page viewer', () => {
     expect(warns[0].text).toMatch(/^at pages\/showhfive\/useShowhfivePage:\d+ /)
     const rest = url.trim().replace(/^[a-z]+:/i, '')
     if (rest.length > 3) expect(warns[0].text).not.toContain(rest)
+  })
+
+  it.each([
+    ['/h5/activity.html', 'http://service.test/h5/activity.html?time=1700000000123'],
+    ['h5/newcomer.html?from=banner', 'http://service.test/h5/newcomer.html?from=banner&time=1700000000123'],
+    ['//cdn.test/a.html', 'http://cdn.test/a.html?time=1700000000123'],
+  ])('resolves the relative address %s against the service and shows it', (url, expected) => {
+    const { page, platform } = viewer()
+    page.load({ url })
+    expect(page.src.value).toBe(expected)
+    expect(platform.logs).toEqual([])
   })
 
   it('shows nothing when the url parameter is missing', () => {

@@ -1,6 +1,9 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Query } from '@/app/query'
+import { ROUTES } from '@/app/routes'
+import { STORAGE_KEYS } from '@/service/storageKeys'
+import { resolveWebAddress } from './webAddress'
 
 /** How long after showing the web content is moved below the top bar. */
 export const PLACE_DELAY_MS = 1000
@@ -25,18 +28,7 @@ export function withTime(url: string, now: number): string {
   return `${base}${sep}time=${now}${fragment}`
 }
 
-/** The scheme of an address the viewer will not show, or null when it may be shown. */
-function refusal(url: string): string | null {
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return 'not an absolute address'
-  }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? null : `scheme ${parsed.protocol}`
-}
-
-export function useShowhfivePage(ctx: Pick<AppContext, 'platform' | 'log'>) {
+export function useShowhfivePage(ctx: Pick<AppContext, 'platform' | 'log' | 'config'>) {
   /** The address the frame loads; empty shows no frame. */
   const src = ref('')
   /** The frame's top edge; null until placed below the bar. */
@@ -45,14 +37,13 @@ export function useShowhfivePage(ctx: Pick<AppContext, 'platform' | 'log'>) {
 
   function load(query: Query) {
     const url = query.url ?? ''
-    if (url.includes('pages/index/index')) ctx.platform.storage.set('cnt_click_character', 0)
-    const refused = refusal(url)
-    if (refused) {
-      // Only the scheme: the rest of a refused address may carry anything.
-      ctx.log.warn(__HERE__, `web viewer refused an address (${refused})`)
+    if (url.includes(ROUTES.home.slice(1))) ctx.platform.storage.set(STORAGE_KEYS.cntClickCharacter, 0)
+    const resolved = resolveWebAddress(url, ctx.config.serviceBase)
+    if ('refused' in resolved) {
+      ctx.log.warn(__HERE__, `web viewer refused an address (${resolved.refused})`)
       return
     }
-    src.value = withTime(url, ctx.platform.clock.now())
+    src.value = withTime(resolved.address, ctx.platform.clock.now())
   }
 
   function stopTimer() {
