@@ -94,4 +94,15 @@ describe('app shell', () => {
     expect(ctx.nav.shareContent()).toEqual({ title: '分享标题', path: '/pages/share/index' })
     wrapper.unmount()
   })
+
+  it('a page opened while the app is in the background shows when the app returns, once', async () => {
+    const { ctx, wrapper } = await mountShell()
+    ctx.nav.setForeground(false)
+    await ctx.nav.open('/pages/search/index', { name: '后台' })
+    await flushPromises()
+    ctx.nav.setForeground(true)
+    ctx.nav.setForeground(true)
+    expect(events).toEqual(['load {}', 'show', 'hide', 'load {"name":"后台"}', 'show'])
+    wrapper.unmount()
+  })
 })

@@ -59,12 +59,52 @@ describe('navigation', () => {
     expect(t.platform.appState.exited).toBe(true)
   })
 
-  it('plain back on a lone page that is not the quit page stays', async () => {
+  it.each([
+    ['opened from outside', 0, ['/pages/index/index'], 0],
+    ['reloaded with pages of the app under it in the history', 2, ['/earlier/0', '/pages/index/index'], 1],
+  ])('plain back on a lone page %s gives way to home', async (_n, historyBelow, entries, index) => {
+    const t = createTestApp({ initialPath: '/pages/set/index', historyBelow })
+    await t.ctx.nav.launch()
+    const unload = vi.fn()
+    t.ctx.nav.top!.lifecycle.hooks.unload.push(unload)
+    await t.ctx.nav.back()
+    expect(routes(t)).toEqual(['/pages/index/index'])
+    expect(unload).toHaveBeenCalledOnce()
+    expect(t.platform.appState.exited).toBe(false)
+    const bar = t.platform.addressBar
+    expect(bar.entries.slice(0, bar.index + 1)).toEqual(entries)
+    expect(bar.index).toBe(index)
+  })
+
+  it('puts home under a page opened alone from outside, so the browser back leads home before leaving', async () => {
     const t = createTestApp({ initialPath: '/pages/set/index' })
     await t.ctx.nav.launch()
-    await t.ctx.nav.back()
-    expect(routes(t)).toEqual(['/pages/set/index'])
-    expect(t.platform.appState.exited).toBe(false)
+    const bar = t.platform.addressBar
+    expect(bar.entries).toEqual(['/pages/index/index', '/pages/set/index'])
+    bar.systemBack()
+    await vi.waitFor(() => expect(routes(t)).toEqual(['/pages/index/index']))
+    expect(bar.left).toBe(false)
+    expect(bar.entries[bar.index]).toBe('/pages/index/index')
+    bar.systemBack()
+    expect(bar.left).toBe(true)
+  })
+
+  it.each([
+    ['the entry address', '', 0, ['/pages/index/index']],
+    ['a deep link to home', '/pages/index/index?comeType=1', 0, ['/pages/index/index?comeType=1']],
+    ['a reload of a page with app entries under it', '/pages/set/index', 1, ['/earlier/0', '/pages/set/index']],
+  ])('puts nothing under %s', async (_n, initialPath, historyBelow, entries) => {
+    const t = createTestApp({ initialPath, historyBelow })
+    await t.ctx.nav.launch()
+    expect(t.platform.addressBar.entries).toEqual(entries)
+  })
+
+  it('the browser back on a lone page reloaded mid-history also lands on home', async () => {
+    const t = createTestApp({ initialPath: '/pages/agreeOn/index?type=user', historyBelow: 2 })
+    await t.ctx.nav.launch()
+    t.platform.addressBar.systemBack()
+    await vi.waitFor(() => expect(routes(t)).toEqual(['/pages/index/index']))
+    expect(t.platform.addressBar.entries[1]).toBe('/pages/index/index')
   })
 
   it.each([
@@ -143,10 +183,11 @@ describe('navigation', () => {
     expect(bar.entries[1]).toBe('/pages/set/index')
   })
 
-  it('the browser back button on the only page leaves the application', async () => {
+  it('the browser back button on home as the only page leaves the application', async () => {
     const t = await stackOf()
     t.platform.addressBar.systemBack()
-    await vi.waitFor(() => expect(t.platform.appState.exited).toBe(true))
+    expect(t.platform.addressBar.left).toBe(true)
+    expect(routes(t)).toEqual(['/pages/index/index'])
   })
 
   it('runs operations one after another, in the order asked', async () => {

@@ -45,6 +45,8 @@ export class Navigation {
   private seq = 0
   /** Serialises operations, so a fast double tap cannot interleave two of them. */
   private queue: Promise<unknown> = Promise.resolve()
+  /** False while the application is in the background: no page is shown then. */
+  private foreground = true
 
   constructor(
     private readonly loader: PageLoader,
@@ -68,29 +70,44 @@ export class Navigation {
     return this.stack[this.stack.length - 2]?.fullPath ?? ''
   }
 
+  get isForeground(): boolean {
+    return this.foreground
+  }
+
+  /**
+   * The application went to the background or came back: only the top page hears
+   * of it (hide, then show on return), once each time.
+   */
+  setForeground(on: boolean): void {
+    if (on === this.foreground) return
+    this.foreground = on
+    if (on) this.top?.lifecycle.show()
+    else this.top?.lifecycle.hide()
+  }
+
   /** What the top page offers when the system asks for share content (a title and a route path). */
   shareContent(): ShareContent | undefined {
     return this.top?.lifecycle.share()
   }
 
-  /** Opens the page the app was started at: the address it was opened with, else the entry route. */
+  /**
+   * Opens the page the app was started at: the address it was opened with, else the
+   * entry route. A page opened alone from outside gets the home page under it in the
+   * browser history, so the browser's back leads home before it leaves the app.
+   */
   launch(): Promise<PageEntry | undefined> {
     const initial = this.addressBar.initialPath()
     const target = initial && findRoute(parsePath(initial).route) ? initial : HOME_PATH
-    return this.enqueue(async () => {
-      const entry = await this.build(target)
+    const start = async (path: string) => {
+      const entry = await this.build(path)
       this.stack.push(entry)
-      this.addressBar.replace(entry.fullPath)
+      this.addressBar.start(entry.fullPath, entry.route.options.isQuit ? undefined : HOME_PATH)
       return entry
-    }).catch(async (err) => {
+    }
+    return this.enqueue(() => start(target)).catch(async (err) => {
       if (target === HOME_PATH) throw err
       // A deep link to a page this build cannot show: start at home instead.
-      return this.enqueue(async () => {
-        const entry = await this.build(HOME_PATH)
-        this.stack.push(entry)
-        this.addressBar.replace(entry.fullPath)
-        return entry
-      })
+      return this.enqueue(() => start(HOME_PATH))
     })
   }
 
@@ -107,11 +124,15 @@ export class Navigation {
   redirect(path: string, query?: QueryInput): Promise<void> {
     return this.enqueue(async () => {
       const entry = await this.build(path, query)
-      const old = this.stack.pop()
-      old?.lifecycle.unload()
-      this.stack.push(entry)
+      this.replaceTop(entry)
       this.addressBar.replace(entry.fullPath)
     })
+  }
+
+  private replaceTop(entry: PageEntry): void {
+    const old = this.stack.pop()
+    old?.lifecycle.unload()
+    this.stack.push(entry)
   }
 
   relaunch(path: string, query?: QueryInput): Promise<void> {
@@ -124,7 +145,11 @@ export class Navigation {
     })
   }
 
-  /** Closes the top page; from the quit page it leaves the application. */
+  /**
+   * Closes the top page; from the quit page it leaves the application. A page alone
+   * on the stack that is not the quit page (a deep link, a reload) gives way to the
+   * home page instead, so its back arrow is never dead.
+   */
   back(): Promise<void> {
     return this.closeTop(false)
   }
@@ -135,7 +160,7 @@ export class Navigation {
       if (!top) return
       if (this.stack.length === 1) {
         if (top.route.options.isQuit) this.appState.exit()
-        else this.log.warn(`back ignored: ${top.fullPath} is the only page`)
+        else await this.homeInsteadOf(historyMoved)
         return
       }
       this.stack.pop()
@@ -144,9 +169,17 @@ export class Navigation {
       if (now) {
         if (historyMoved) this.addressBar.replace(now.fullPath)
         else this.addressBar.back(now.fullPath)
-        now.lifecycle.show()
+        if (this.foreground) now.lifecycle.show()
       }
     })
+  }
+
+  private async homeInsteadOf(historyMoved: boolean): Promise<void> {
+    const home = await this.build(HOME_PATH)
+    this.replaceTop(home)
+    // Step back onto the home entry put under a lone page at launch, or relabel this one.
+    if (historyMoved) this.addressBar.replace(home.fullPath)
+    else this.addressBar.back(home.fullPath)
   }
 
   /** The common back of top bars: back when there is a page below, else replace this page by home. */
@@ -155,13 +188,11 @@ export class Navigation {
   }
 
   /**
-   * The system's back (the browser's button, or the edge swipe): back, and from the
-   * only page leave. `historyMoved` tells that the browser has already stepped back.
+   * The system's back (the browser's button, or the edge swipe): like back.
+   * `historyMoved` tells that the browser has already stepped back.
    */
   systemBack(historyMoved = false): Promise<void> {
-    if (this.stack.length > 1) return this.closeTop(historyMoved)
-    this.appState.exit()
-    return Promise.resolve()
+    return this.closeTop(historyMoved)
   }
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {

@@ -29,4 +29,46 @@ describe('shell', () => {
     await startShell(ctx).launched
     expect(ctx.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index'])
   })
+
+  it('tells only the top page, once each time, when the app goes to the background and comes back', async () => {
+    const { ctx, platform } = createTestApp()
+    const shell = startShell(ctx)
+    await shell.launched
+    const seen: string[] = []
+    const lastLog = () => platform.logs.at(-1)?.text
+    const home = ctx.nav.top!
+    home.lifecycle.hooks.show.push(() => seen.push('home show'))
+    home.lifecycle.hooks.hide.push(() => seen.push('home hide'))
+    home.lifecycle.show()
+    await ctx.nav.open('/pages/set/index')
+    const set = ctx.nav.top!
+    set.lifecycle.hooks.show.push(() => seen.push(`set show after ${lastLog()}`))
+    set.lifecycle.hooks.hide.push(() => seen.push(`set hide after ${lastLog()}`))
+    set.lifecycle.show()
+    seen.length = 0
+
+    platform.appState.hide()
+    platform.appState.hide()
+    platform.appState.show()
+    platform.appState.show()
+    expect(seen).toEqual(['set hide after App Hide', 'set show after App Show'])
+    shell.stop()
+  })
+
+  it('shows the page that came to the top in the background only once the app is back', async () => {
+    const { ctx, platform } = createTestApp()
+    const shell = startShell(ctx)
+    await shell.launched
+    const home = ctx.nav.top!
+    const shows = vi.fn()
+    home.lifecycle.hooks.show.push(shows)
+    await ctx.nav.open('/pages/set/index')
+    ctx.nav.top!.lifecycle.show()
+    platform.appState.hide()
+    await ctx.nav.back()
+    expect(shows).not.toHaveBeenCalled()
+    platform.appState.show()
+    expect(shows).toHaveBeenCalledOnce()
+    shell.stop()
+  })
 })

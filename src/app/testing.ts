@@ -14,6 +14,8 @@ export function createTestApp(
     storage?: Record<string, StoredValue>
     system?: Partial<SystemInfo>
     initialPath?: string
+    /** Entries of the app in the browser history under the one opened (a reload of a deeper page). */
+    historyBelow?: number
     pages?: Record<string, Component>
     /** Routes that behave as not built. */
     missing?: string[]

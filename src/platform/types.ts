@@ -172,6 +172,11 @@ export interface AppState {
 export interface AddressBar {
   /** The path and query the application was opened at ("/pages/talk/index?id=12"), or "" for the entry. */
   initialPath(): string
+  /**
+   * Shows the launched page's path in the entry the app was opened at. With `below`,
+   * when no entry of the app lies under this one, `below` goes under it first.
+   */
+  start(path: string, below?: string): void
   push(path: string): void
   replace(path: string): void
   /** The app closed its top page: step the history back one entry and show `landingPath` there. */

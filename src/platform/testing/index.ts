@@ -129,13 +129,23 @@ export function fakeFile(name = 'a.png', size = 1024, type = 'image/png'): Picke
   return { name, size, type, blob: new Blob(['x']), localUrl: `blob:${name}` }
 }
 
-export function fakeAddressBar(initial = ''): AddressBar & { entries: string[]; index: number; left: boolean; systemBack(): void } {
+export function fakeAddressBar(
+  initial = '',
+  /** Entries of the app already in the history under the one opened (a reload of a deeper page). */
+  ownBelow = 0,
+): AddressBar & { entries: string[]; index: number; left: boolean; systemBack(): void } {
   const listeners = new Set<() => void>()
   const bar = {
-    entries: [initial || '/'],
-    index: 0,
+    entries: [...Array.from({ length: ownBelow }, (_, i) => `/earlier/${i}`), initial || '/'],
+    index: ownBelow,
     left: false,
     initialPath: () => initial,
+    start(path: string, below?: string) {
+      if (below !== undefined && bar.index === 0) {
+        bar.entries = [below, path]
+        bar.index = 1
+      } else bar.entries[bar.index] = path
+    },
     push(path: string) {
       bar.entries.splice(bar.index + 1, Infinity, path)
       bar.index += 1
@@ -154,9 +164,13 @@ export function fakeAddressBar(initial = ''): AddressBar & { entries: string[]; 
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
-    /** The browser's back button. */
+    /** The browser's back button: steps the history, and tells the app only while an entry of its own is below. */
     systemBack() {
-      if (bar.index > 0) bar.index -= 1
+      if (bar.index === 0) {
+        bar.left = true
+        return
+      }
+      bar.index -= 1
       listeners.forEach((l) => l())
     },
   }
@@ -164,7 +178,9 @@ export function fakeAddressBar(initial = ''): AddressBar & { entries: string[]; 
 }
 
 /** Every facility as an in-memory double; tests reach into the parts they drive. */
-export function testPlatform(options: { storage?: Record<string, StoredValue>; system?: Partial<SystemInfo>; initialPath?: string } = {}) {
+export function testPlatform(
+  options: { storage?: Record<string, StoredValue>; system?: Partial<SystemInfo>; initialPath?: string; historyBelow?: number } = {},
+) {
   const storage = memoryStorage(options.storage)
   const http = fakeHttp()
   const toasts: ToastOptions[] = []
@@ -177,7 +193,7 @@ export function testPlatform(options: { storage?: Record<string, StoredValue>; s
   }
   const info: SystemInfo = { platform: 'android', windowWidth: 375, windowHeight: 812, statusBarHeight: 24, ...options.system }
   const pickQueue: (PickedFile | null)[] = []
-  const addressBar = fakeAddressBar(options.initialPath)
+  const addressBar = fakeAddressBar(options.initialPath, options.historyBelow)
   const clipboard = { text: '', async setText(t: string) { clipboard.text = t } }
   const analytics = { userId: '', events: [] as { event: string; params?: Record<string, unknown> }[], setUserId(id: string) { analytics.userId = id }, track(event: string, params?: Record<string, unknown>) { analytics.events.push({ event, params }) } }
   const statusBar = { styles: [] as string[], setStyle(s: 'dark' | 'light') { statusBar.styles.push(s) } }

@@ -146,6 +146,15 @@ export function createWebAddressBar(win: Window = window): AddressBar {
       const { pathname, search } = win.location
       return pathname.startsWith('/pages/') ? pathname + search : ''
     },
+    start(path, below) {
+      if (below === undefined || index > 0) {
+        win.history.replaceState({ qvIndex: index }, '', path)
+        return
+      }
+      win.history.replaceState({ qvIndex: 0 }, '', below)
+      index = 1
+      win.history.pushState({ qvIndex: index }, '', path)
+    },
     push(path) {
       index += 1
       win.history.pushState({ qvIndex: index }, '', path)
