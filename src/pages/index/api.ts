@@ -1,4 +1,5 @@
-import type { ServiceBody, ServiceClient } from '@/service/client'
+import { FAILURE_TEXT, ServiceError, type ServiceClient } from '@/service/client'
+import { isRecord, list, readBanner, readPartition, text } from '@/service/read'
 import type { Banner, Partition } from '@/service/records'
 
 /** How many roles each home partition brings along. */
@@ -10,21 +11,30 @@ export interface Notice {
   content: string
 }
 
-export function fetchHomePartitions(client: ServiceClient): Promise<ServiceBody<Partition[]>> {
-  return client.get<Partition[]>('/mr/partition/homePartitions', { roleSize: HOME_ROLE_SIZE })
+/** An answer that is no list counts as a failed call: the page keeps what it shows. */
+function expectList(data: unknown): unknown[] {
+  if (!Array.isArray(data)) throw new ServiceError(FAILURE_TEXT.badBody)
+  return data
+}
+
+export async function fetchHomePartitions(client: ServiceClient): Promise<Partition[]> {
+  const { data } = await client.get('/mr/partition/homePartitions', { roleSize: HOME_ROLE_SIZE })
+  return list(expectList(data), readPartition)
 }
 
 /** The answer is the list itself, not a page object. */
-export function fetchBanners(client: ServiceClient): Promise<ServiceBody<Banner[]>> {
-  return client.get<Banner[]>('/mr/banner/list', { pageNum: 0, pageSize: 10 })
+export async function fetchBanners(client: ServiceClient): Promise<Banner[]> {
+  const { data } = await client.get('/mr/banner/list', { pageNum: 0, pageSize: 10 })
+  return list(expectList(data), readBanner)
 }
 
-/** `data` is empty when this user has nothing to see; without a user the query has no `userId`. */
-export function checkNotice(client: ServiceClient, title: string, userId: number | undefined): Promise<ServiceBody<Notice | null>> {
-  return client.get<Notice | null>('/mr/notice/checkByTitle', { title, userId })
+/** Null when this user has nothing to see; without a user the query has no `userId`. */
+export async function checkNotice(client: ServiceClient, title: string, userId: number | undefined): Promise<Notice | null> {
+  const { data } = await client.get('/mr/notice/checkByTitle', { title, userId })
+  return isRecord(data) ? { title: text(data.title), content: text(data.content) } : null
 }
 
 /** Marks the announcement as seen by the user; the answer is not read. */
-export function confirmNotice(client: ServiceClient, title: string, userId: number | undefined): Promise<ServiceBody<unknown>> {
+export function confirmNotice(client: ServiceClient, title: string, userId: number | undefined): Promise<unknown> {
   return client.get('/mr/notice/confimByTitle', { title, userId })
 }

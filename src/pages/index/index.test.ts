@@ -1,8 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import AppShell from '@/app/AppShell.vue'
 import { APP_KEY } from '@/app/context'
+import { ROUTES } from '@/app/routes'
 import { createTestApp } from '@/app/testing'
+import type { FakeReply } from '@/platform/testing'
 import type { Banner, Partition } from '@/service/records'
+import { deferred } from '@/testing/support'
 import BannerList from './components/BannerList.vue'
 import VersionIntroduction from './components/VersionIntroduction.vue'
 import Welcome from './components/Welcome.vue'
@@ -100,8 +103,8 @@ describe('banner strip', () => {
 describe('home page', () => {
   async function mountHome(options: { banners?: Banner[]; query?: string } = {}) {
     const t = createTestApp({
-      pages: { 'pages/index/index': HomePage },
-      initialPath: options.query ? `/pages/index/index${options.query}` : '',
+      pages: { [ROUTES.home.slice(1)]: HomePage },
+      initialPath: options.query ? `${ROUTES.home}${options.query}` : '',
     })
     t.platform.http.on('GET /mr/partition/homePartitions', { data: partitions })
     t.platform.http.on('GET /mr/banner/list', { data: options.banners ?? [] })
@@ -120,7 +123,7 @@ describe('home page', () => {
     expect(sections[0].text()).toContain('诚邀，加入官方微信群')
     expect(sections[1].text()).not.toContain('诚邀')
     expect(sections[1].text()).toContain('查看全部')
-    expect(ctx.nav.top?.lifecycle.share()).toEqual({ title: '来Quorvia，与Ta对话', path: '/pages/share/index' })
+    expect(ctx.nav.top?.lifecycle.share()).toEqual({ title: '来Quorvia，与Ta对话', path: ROUTES.share })
     wrapper.unmount()
   })
 
@@ -130,6 +133,44 @@ describe('home page', () => {
   ])('banners %j: rounded top bar %s', async (banners, rounded) => {
     const { wrapper } = await mountHome({ banners })
     expect(wrapper.find('.home-bar').classes('home-bar--rounded')).toBe(rounded)
+    wrapper.unmount()
+  })
+
+  it('keeps the strip\'s place with a straight bar while the banners are on their way, then shows them there', async () => {
+    const t = createTestApp({ pages: { [ROUTES.home.slice(1)]: HomePage } })
+    const answer = deferred<FakeReply>()
+    t.platform.http.on('GET /mr/partition/homePartitions', { data: partitions })
+    t.platform.http.on('GET /mr/banner/list', () => answer.promise)
+    t.platform.http.on('GET /mr/notice/checkByTitle', { data: null })
+    const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
+    await t.ctx.nav.launch()
+    await flushPromises()
+    expect(wrapper.findAll('section.part')).toHaveLength(2)
+    const strip = () => wrapper.find('section.banners')
+    expect(strip().find('[data-testid="banner-placeholder"]').exists()).toBe(true)
+    expect(strip().element.nextElementSibling?.classList.contains('part')).toBe(true)
+    expect(wrapper.find('.home-bar').classes('home-bar--rounded')).toBe(false)
+    answer.resolve({ data: [banner(1)] })
+    await flushPromises()
+    expect(strip().find('[data-testid="banner-placeholder"]').exists()).toBe(false)
+    expect(strip().findAll('[data-testid="banner"]')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it('renders partitions, rows and banners holding nulls and foreign entries without losing the page', async () => {
+    const t = createTestApp({ pages: { [ROUTES.home.slice(1)]: HomePage } })
+    t.platform.http.on('GET /mr/partition/homePartitions', {
+      data: [null, { id: 1, name: '热门', roles: [null, { id: 4, name: '小雪', createName: { zz: 1 }, avatarLink: { url: 1 }, type: 0 }] }],
+    })
+    t.platform.http.on('GET /mr/banner/list', { data: [null, { imgUrl: 7, url: '' }, { imgUrl: '/b.png', url: {} }] })
+    t.platform.http.on('GET /mr/notice/checkByTitle', { data: null })
+    const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
+    await t.ctx.nav.launch()
+    await flushPromises()
+    expect(wrapper.findAll('[data-testid="role-item"]').map((r) => r.text())).toEqual(['小雪'])
+    expect(wrapper.text()).not.toContain('zz')
+    expect(wrapper.findAll('[data-testid="banner-dot"]')).toHaveLength(2)
+    expect(wrapper.find('[aria-label="菜单"]').exists()).toBe(true)
     wrapper.unmount()
   })
 

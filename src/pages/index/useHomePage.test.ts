@@ -1,8 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
+import { ROUTES } from '@/app/routes'
 import { createTestApp } from '@/app/testing'
 import type { FakeReply } from '@/platform/testing'
-import type { StoredValue } from '@/platform/types'
 import type { Banner, Partition } from '@/service/records'
+import { deferred as deferredOf, signedInStorage } from '@/testing/support'
 import { parseComeType, useHomePage } from './useHomePage'
 
 const partition = (id: number, roles = 3): Partition => ({
@@ -12,15 +13,11 @@ const partition = (id: number, roles = 3): Partition => ({
 })
 const banner = (n: number, url = ''): Banner => ({ imgUrl: `/files/b${n}.png`, url })
 
-function deferred() {
-  let resolve!: (r: FakeReply) => void
-  const promise = new Promise<FakeReply>((r) => (resolve = r))
-  return { promise, resolve }
-}
+const deferred = () => deferredOf<FakeReply>()
+const route = (path: string) => path.slice(1)
 
 function setup(options: { signedIn?: boolean; notice?: unknown } = {}) {
-  const storage: Record<string, StoredValue> = options.signedIn ? { token: 'tok', userInfo: { id: 7, userId: 7, phone: '13800000000' } } : {}
-  const t = createTestApp({ storage })
+  const t = createTestApp({ storage: options.signedIn ? signedInStorage({ id: 7, phone: '13800000000' }) : {} })
   const http = t.platform.http
   http.on('GET /mr/partition/homePartitions', { data: [partition(1), partition(2, 0)] })
   http.on('GET /mr/banner/list', { data: [banner(1, 'https://example.com/a'), banner(2)] })
@@ -225,6 +222,111 @@ describe('show', () => {
   })
 })
 
+describe('answers of an older reload', () => {
+  it('a partitions answer delayed past a later reload neither replaces the newer lists nor calls for banners', async () => {
+    const t = setup()
+    const late = deferred()
+    t.http.on('GET /mr/partition/homePartitions', () => late.promise)
+    const first = t.home.show()
+    t.home.hide()
+    t.http.on('GET /mr/partition/homePartitions', { data: [partition(2)] })
+    await t.home.show()
+    expect(t.home.partitions.value.map((p) => p.id)).toEqual([2])
+    late.resolve({ data: [partition(1)] })
+    await first
+    expect(t.home.partitions.value.map((p) => p.id)).toEqual([2])
+    expect(t.count('GET /mr/banner/list')).toBe(1)
+  })
+
+  it('a banner answer of an older reload that arrives late is dropped', async () => {
+    const t = setup()
+    const lateBanners = deferred()
+    t.http.on('GET /mr/banner/list', () => lateBanners.promise)
+    const first = t.home.show()
+    await flushPromises()
+    t.http.on('GET /mr/banner/list', { data: [banner(9)] })
+    await t.home.show()
+    lateBanners.resolve({ data: [banner(1), banner(2), banner(3)] })
+    await first
+    expect(t.home.banners.value.map((b) => b.imgUrl)).toEqual(['/files/b9.png'])
+  })
+})
+
+describe('service data of the wrong shape', () => {
+  it('keeps the readable partitions and rows of lists holding nulls and foreign entries', async () => {
+    const t = setup()
+    t.http.on('GET /mr/partition/homePartitions', {
+      data: [null, { id: 1, name: '热门', roles: [null, { id: 4, name: { zz: 1 }, avatarLink: 5, type: 0 }] }, 'x', { name: '无编号' }],
+    })
+    t.http.on('GET /mr/banner/list', { data: [null, { imgUrl: ['a'], url: '/h5/a.html' }, 3] })
+    await t.home.show()
+    expect(t.home.partitions.value).toEqual([
+      { id: 1, name: '热门', roles: [{ id: 4, name: '', avatarLink: '', createName: '', type: 0, background: '', showDesc: '', introduce: '' }] },
+    ])
+    expect(t.home.banners.value).toEqual([{ imgUrl: '', url: '/h5/a.html' }])
+  })
+
+  it.each([null, { list: [] }, '[]'])('a partitions answer that is no list (%j) keeps the shown lists and skips the banners', async (data) => {
+    const t = setup()
+    await t.home.show()
+    t.http.on('GET /mr/partition/homePartitions', { data })
+    await t.home.show()
+    expect(t.home.partitions.value.map((p) => p.id)).toEqual([1, 2])
+    expect(t.count('GET /mr/banner/list')).toBe(1)
+  })
+
+  it.each([
+    [{ title: { zz: 1 }, content: '内容' }, false],
+    [{ title: '1.2.7', content: ['a'] }, false],
+    ['公告', false],
+  ])('an announcement %j is not shown', async (notice, shown) => {
+    const t = setup({ notice })
+    await t.home.checkAnnouncement()
+    expect(t.home.announcementShown.value).toBe(shown)
+  })
+})
+
+describe('the banner strip keeps its place', () => {
+  it('from the start until the first banner answer, which fills it', async () => {
+    const t = setup()
+    expect(t.home.bannerSlotReserved.value).toBe(true)
+    const answer = deferred()
+    t.http.on('GET /mr/banner/list', () => answer.promise)
+    const done = t.home.show()
+    await flushPromises()
+    expect(t.home.partitions.value).toHaveLength(2)
+    expect(t.home.bannerSlotReserved.value).toBe(true)
+    answer.resolve({ data: [banner(1)] })
+    await done
+    expect(t.home.bannerSlotReserved.value).toBe(false)
+    expect(t.home.banners.value).toHaveLength(1)
+  })
+
+  it.each<[string, FakeReply | null, FakeReply | null]>([
+    ['no banners', null, { data: [] }],
+    ['a failed banner call', null, { error: '服务繁忙' }],
+    ['a failed partitions call (no banner call follows)', { transport: 'network' }, null],
+  ])('gives the place up after %s', async (_, parts, banners) => {
+    const t = setup()
+    if (parts) t.http.on('GET /mr/partition/homePartitions', parts)
+    if (banners) t.http.on('GET /mr/banner/list', banners)
+    await t.home.show()
+    expect(t.home.bannerSlotReserved.value).toBe(false)
+    expect(t.home.banners.value).toEqual([])
+  })
+
+  it('is not reserved again on a later show', async () => {
+    const t = setup()
+    t.http.on('GET /mr/banner/list', { data: [] })
+    await t.home.show()
+    t.home.hide()
+    t.http.on('GET /mr/banner/list', () => new Promise<FakeReply>(() => {}))
+    void t.home.show()
+    await flushPromises()
+    expect(t.home.bannerSlotReserved.value).toBe(false)
+  })
+})
+
 describe('scroll handling', () => {
   type Ev = [atMs: number, offset: number]
   const drive = (t: ReturnType<typeof setup>, events: Ev[]) => {
@@ -288,10 +390,13 @@ describe('leaving the home page', () => {
   }
 
   it.each([
-    ['https://example.com/a?x=1&y=中文', { route: 'pages/showhfive/index', query: { url: 'https://example.com/a?x=1&y=中文' } }],
+    ['https://example.com/a?x=1&y=中文', { route: route(ROUTES.showhfive), query: { url: 'https://example.com/a?x=1&y=%E4%B8%AD%E6%96%87' } }],
     ['', undefined],
     ['javascript:alert(1)', undefined],
-    ['/h5/page.html', undefined],
+    [' data:text/html,x', undefined],
+    // The service's own pages come as paths when it has no public address.
+    ['/h5/activity.html', { route: route(ROUTES.showhfive), query: { url: 'http://service.test/h5/activity.html' } }],
+    ['h5/newcomer.html?from=banner', { route: route(ROUTES.showhfive), query: { url: 'http://service.test/h5/newcomer.html?from=banner' } }],
   ])('a banner with url %j opens %j', async (url, expected) => {
     const t = setup()
     t.home.openBanner(banner(1, url))
@@ -303,15 +408,15 @@ describe('leaving the home page', () => {
     const t = setup()
     t.home.openPartition({ id: 3, name: '治愈 & 温柔' })
     await flushPromises()
-    expect(top(t)).toEqual({ route: 'pages/partition/index', query: { id: '3', name: '治愈 & 温柔' } })
+    expect(top(t)).toEqual({ route: route(ROUTES.partition), query: { id: '3', name: '治愈 & 温柔' } })
     t.home.openRole({ id: 12 })
     await flushPromises()
-    expect(top(t)).toEqual({ route: 'pages/talk/index', query: { id: '12' } })
+    expect(top(t)).toEqual({ route: route(ROUTES.talk), query: { id: '12' } })
   })
 
   it.each([
-    ['person center', (h: ReturnType<typeof setup>['home']) => h.openPerson(), 'pages/person/index'],
-    ['a partition', (h: ReturnType<typeof setup>['home']) => h.openDrawerPartition({ id: 4, name: '古风' }), 'pages/partition/index'],
+    ['person center', (h: ReturnType<typeof setup>['home']) => h.openPerson(), route(ROUTES.person)],
+    ['a partition', (h: ReturnType<typeof setup>['home']) => h.openDrawerPartition({ id: 4, name: '古风' }), route(ROUTES.partition)],
   ])('the drawer closes as it opens the %s', async (_name, act, route) => {
     const t = setup()
     t.home.toggleDrawer()
@@ -323,14 +428,14 @@ describe('leaving the home page', () => {
   })
 
   it('a double tap opens the page once; a page that cannot open logs and leaves the next tap working', async () => {
-    const t = createTestApp({ missing: ['pages/talk/index'] })
+    const t = createTestApp({ missing: [route(ROUTES.talk)] })
     const home = useHomePage(t.ctx)
     home.openRole({ id: 1 })
     home.openRole({ id: 1 })
     await flushPromises()
-    expect(t.platform.logs.filter((l) => l.text.includes('Cannot open /pages/talk/index?id=1'))).toHaveLength(1)
+    expect(t.platform.logs.filter((l) => l.text.includes(`Cannot open ${ROUTES.talk}?id=1`))).toHaveLength(1)
     home.openSearch()
     await flushPromises()
-    expect(t.ctx.nav.stack.map((e) => e.route.path)).toEqual(['pages/search/index'])
+    expect(t.ctx.nav.stack.map((e) => e.route.path)).toEqual([route(ROUTES.search)])
   })
 })

@@ -1,7 +1,9 @@
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Query, QueryInput } from '@/app/query'
+import { ROUTES } from '@/app/routes'
 import type { Banner, Partition, RoleRow } from '@/service/records'
+import { resolveWebAddress } from '../showhfive/webAddress'
 import { checkNotice, confirmNotice, fetchBanners, fetchHomePartitions, type Notice } from './api'
 
 /** Space between the top bar and the start of the content. */
@@ -22,17 +24,12 @@ export function parseComeType(raw: string | undefined): number {
   return Number.isFinite(n) ? n : 0
 }
 
-/** Only web addresses are handed to the web viewer. */
-export function isWebAddress(url: string): boolean {
-  return /^https?:\/\/[^\s]+$/i.test(url.trim())
-}
-
 /** An announcement is shown only when it has both a title and a text. */
-function showable(notice: Notice | null | undefined): notice is Notice {
-  return !!notice && typeof notice.title === 'string' && notice.title !== '' && typeof notice.content === 'string' && notice.content !== ''
+function showable(notice: Notice | null): notice is Notice {
+  return !!notice && notice.title !== '' && notice.content !== ''
 }
 
-export type HomeContext = Pick<AppContext, 'client' | 'nav' | 'log' | 'session' | 'globalData' | 'platform' | 'navBtnBottom'>
+export type HomeContext = Pick<AppContext, 'client' | 'nav' | 'log' | 'session' | 'globalData' | 'platform' | 'navBtnBottom' | 'config'>
 
 /** The home page: its lists, its overlays, the announcement and welcome dialogs, and scroll feedback. */
 export function useHomePage(ctx: HomeContext) {
@@ -40,6 +37,10 @@ export function useHomePage(ctx: HomeContext) {
 
   const partitions = shallowRef<Partition[]>([])
   const banners = shallowRef<Banner[]>([])
+  // Until the first banner answer the strip keeps its place, so the sections that
+  // arrive before it do not move down when it fills.
+  const bannersSettled = ref(false)
+  const bannerSlotReserved = computed(() => !bannersSettled.value && banners.value.length === 0)
   const comeType = ref(0)
   /** Whether the page is in view: the carousel runs only then. */
   const visible = ref(false)
@@ -69,24 +70,33 @@ export function useHomePage(ctx: HomeContext) {
     else openWelcome()
   }
 
+  // Coming back starts a new reload; answers of an older one that arrive late are dropped.
+  let reload = 0
+
   /** Every show refreshes the lists; the banners follow only a successful partitions call. */
   async function show() {
     visible.value = true
+    const seq = ++reload
     try {
-      const { data } = await fetchHomePartitions(ctx.client)
-      if (!Array.isArray(data)) throw new Error('partitions answer is not a list')
-      partitions.value = data
+      const rows = await fetchHomePartitions(ctx.client)
+      if (seq !== reload) return
+      partitions.value = rows
     } catch (err) {
+      if (seq !== reload) return
       ctx.log.warn(__HERE__, 'home partitions failed', err)
+      // No banner call follows: nothing would fill the reserved strip.
+      bannersSettled.value = true
       return
     }
     try {
-      const { data } = await fetchBanners(ctx.client)
-      if (!Array.isArray(data)) throw new Error('banner answer is not a list')
-      banners.value = data
+      const rows = await fetchBanners(ctx.client)
+      if (seq !== reload) return
+      banners.value = rows
     } catch (err) {
+      if (seq !== reload) return
       ctx.log.warn(__HERE__, 'banners failed', err)
     }
+    bannersSettled.value = true
   }
 
   function hide() {
@@ -106,9 +116,9 @@ export function useHomePage(ctx: HomeContext) {
   async function checkAnnouncement() {
     userId.value = ctx.session.userId()
     try {
-      const { data } = await checkNotice(ctx.client, ctx.globalData.version, userId.value)
-      announcement.value = data ?? null
-      announcementShown.value = showable(data)
+      const notice = await checkNotice(ctx.client, ctx.globalData.version, userId.value)
+      announcement.value = notice
+      announcementShown.value = showable(notice)
     } catch (err) {
       ctx.log.warn(__HERE__, 'announcement check failed', err)
     }
@@ -176,18 +186,19 @@ export function useHomePage(ctx: HomeContext) {
       .finally(() => (opening = false))
   }
 
-  const openSearch = () => go('/pages/search/index')
-  const openPartition = (p: Pick<Partition, 'id' | 'name'>) => go('/pages/partition/index', { id: p.id, name: p.name })
-  const openRole = (row: Pick<RoleRow, 'id'>) => go('/pages/talk/index', { id: row.id })
+  const openSearch = () => go(ROUTES.search)
+  const openPartition = (p: Pick<Partition, 'id' | 'name'>) => go(ROUTES.partition, { id: p.id, name: p.name })
+  const openRole = (row: Pick<RoleRow, 'id'>) => go(ROUTES.talk, { id: row.id })
 
+  /** A banner leads nowhere without a link; a relative link is the service's own page. */
   function openBanner(banner: Banner) {
-    const url = typeof banner.url === 'string' ? banner.url : ''
-    if (!url) return
-    if (!isWebAddress(url)) {
-      ctx.log.warn(__HERE__, 'banner link is not a web address, not opened')
+    if (!banner.url) return
+    const resolved = resolveWebAddress(banner.url, ctx.config.serviceBase)
+    if ('refused' in resolved) {
+      ctx.log.warn(__HERE__, `banner link not opened (${resolved.refused})`)
       return
     }
-    go('/pages/showhfive/index', { url })
+    go(ROUTES.showhfive, { url: resolved.address })
   }
 
   function toggleDrawer() {
@@ -198,7 +209,7 @@ export function useHomePage(ctx: HomeContext) {
   }
   function openPerson() {
     drawerOpen.value = false
-    go('/pages/person/index')
+    go(ROUTES.person)
   }
   function openDrawerPartition(p: Pick<Partition, 'id' | 'name'>) {
     drawerOpen.value = false
@@ -209,6 +220,7 @@ export function useHomePage(ctx: HomeContext) {
     contentTop,
     partitions,
     banners,
+    bannerSlotReserved,
     comeType,
     visible,
     userId,
