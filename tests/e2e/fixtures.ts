@@ -1,5 +1,13 @@
 import { existsSync } from 'node:fs'
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { ROUTES } from '../../src/app/routes.ts'
+import { STORAGE_PREFIX } from '../../src/platform/web/storage.ts'
+import { STORAGE_KEYS, type StorageKey } from '../../src/service/storageKeys.ts'
+
+export { ROUTES, STORAGE_KEYS }
+
+/** The browser's localStorage key under which the app keeps `key`. */
+export const storedKey = (key: StorageKey) => STORAGE_PREFIX + key
 
 export interface AppHelpers {
   /** Opens an address of the app and waits for that page to show. */
@@ -17,10 +25,22 @@ export interface AppHelpers {
   expectBlockedOpen(target: string): Promise<void>
   /** Lets console errors matching `pattern` pass. */
   allowConsoleError(pattern: RegExp): void
+  /** The app going to the background (another app in front, the screen off) or coming back. */
+  toBackground(): Promise<void>
+  toForeground(): Promise<void>
   api: APIRequestContext
 }
 
-const routeOf = (path: string) => path.replace(/^\//, '').split('?')[0] || 'pages/index/index'
+const routeOf = (path: string) => path.replace(/^\//, '').split('?')[0] || ROUTES.home.slice(1)
+
+/** What the browser reports when the tab or the app is hidden or shown again. */
+function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
 
 export const test = base.extend<{ app: AppHelpers }>({
   app: async ({ page, request }, use) => {
@@ -55,11 +75,11 @@ export const test = base.extend<{ app: AppHelpers }>({
           expect(seen.ok()).toBeTruthy()
         }
         await page.addInitScript(
-          ([token, user]) => {
-            localStorage.setItem('qv:token', JSON.stringify(token))
-            localStorage.setItem('qv:userInfo', JSON.stringify({ ...(user as object), userId: (user as { id: number }).id }))
+          ([tokenKey, userKey, token, user]) => {
+            localStorage.setItem(tokenKey, JSON.stringify(token))
+            localStorage.setItem(userKey, JSON.stringify({ ...(user as object), userId: (user as { id: number }).id }))
           },
-          [data.token, data.user] as const,
+          [storedKey(STORAGE_KEYS.token), storedKey(STORAGE_KEYS.userInfo), data.token, data.user] as const,
         )
         return data
       },
@@ -78,6 +98,8 @@ export const test = base.extend<{ app: AppHelpers }>({
       allowConsoleError(pattern) {
         allowed.push(pattern)
       },
+      toBackground: () => setVisibility(page, 'hidden'),
+      toForeground: () => setVisibility(page, 'visible'),
     }
     await use(helpers)
     const remaining = problems.filter((p) => !allowed.some((re) => re.test(p.replace(/^console error: /, ''))))
