@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import AppShell from '@/app/AppShell.vue'
 import { APP_KEY } from '@/app/context'
+import { ROUTES } from '@/app/routes'
 import { createTestApp } from '@/app/testing'
 import type { RoleRow } from '@/service/records'
 import SearchPage from './index.vue'
@@ -9,7 +10,7 @@ const row = (id: number, name = `角色${id}`): RoleRow => ({ id, name, type: 0,
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => row(from + i))
 
 async function mountPage(results: RoleRow[] = rows(3)) {
-  const t = createTestApp({ pages: { 'pages/search/index': SearchPage }, initialPath: '/pages/search/index' })
+  const t = createTestApp({ pages: { [ROUTES.search.slice(1)]: SearchPage }, initialPath: ROUTES.search })
   t.platform.http.on('GET /mr/statistics/popularRoles', { data: rows(5, 100) })
   t.platform.http.on('POST /mr/idx/search', { data: { content: results } })
   const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
@@ -93,7 +94,7 @@ describe('search page view', () => {
     const { ctx, wrapper } = await mountPage()
     await wrapper.findAll('.role')[1].trigger('click')
     await flushPromises()
-    expect(ctx.nav.top?.fullPath).toBe('/pages/talk/index?id=101')
+    expect(ctx.nav.top?.fullPath).toBe(`${ROUTES.talk}?id=101`)
     wrapper.unmount()
   })
 
@@ -101,7 +102,7 @@ describe('search page view', () => {
     const { ctx, wrapper } = await mountPage()
     await wrapper.find('button[aria-label="返回"]').trigger('click')
     await flushPromises()
-    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual(['/pages/index/index'])
+    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.home])
     wrapper.unmount()
   })
 })

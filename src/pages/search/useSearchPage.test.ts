@@ -1,17 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
+import { ROUTES } from '@/app/routes'
 import { createTestApp } from '@/app/testing'
 import type { FakeReply } from '@/platform/testing'
 import type { RoleRow } from '@/service/records'
+import { deferred } from '@/testing/support'
 import { useSearchPage } from './useSearchPage'
 
 const row = (id: number, name = `角色${id}`): RoleRow => ({ id, name, type: 0, showDesc: `${name}的介绍` })
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => row(from + i))
 
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 function setup() {
   const t = createTestApp()
@@ -188,18 +185,18 @@ describe('search page: opening a role', () => {
     await done
     order.push('opened')
     expect(order).toEqual(['hide', 'opened'])
-    expect(t.ctx.nav.top?.fullPath).toBe('/pages/talk/index?id=12')
+    expect(t.ctx.nav.top?.fullPath).toBe(`${ROUTES.talk}?id=12`)
   })
 
   it('still opens the conversation when hiding the keyboard fails', async () => {
     const t = setup()
     t.platform.keyboard.hide = () => Promise.reject(new Error('no keyboard'))
     await t.page.openRole(row(5))
-    expect(t.ctx.nav.top?.fullPath).toBe('/pages/talk/index?id=5')
+    expect(t.ctx.nav.top?.fullPath).toBe(`${ROUTES.talk}?id=5`)
   })
 
   it('logs, and does not throw, when the conversation page cannot open', async () => {
-    const t = createTestApp({ missing: ['pages/talk/index'] })
+    const t = createTestApp({ missing: [ROUTES.talk.slice(1)] })
     const page = useSearchPage(t.ctx)
     await page.openRole(row(8))
     expect(t.platform.logs.map((l) => l.text)).toContainEqual(expect.stringMatching(/talk page did not open/))
@@ -208,6 +205,28 @@ describe('search page: opening a role', () => {
   it('opens the conversation once for a double tap', async () => {
     const t = setup()
     await Promise.all([t.page.openRole(row(4)), t.page.openRole(row(4))])
-    expect(t.ctx.nav.stack.map((e) => e.fullPath)).toEqual(['/pages/talk/index?id=4'])
+    expect(t.ctx.nav.stack.map((e) => e.fullPath)).toEqual([`${ROUTES.talk}?id=4`])
+  })
+})
+
+describe('search page: answers of the wrong shape', () => {
+  it('lists the readable rows of answers holding nulls and foreign entries', async () => {
+    const t = setup()
+    t.platform.http.on('GET /mr/statistics/popularRoles', { data: [null, row(1), 'x', { name: '无编号' }] })
+    t.platform.http.on('POST /mr/idx/search', { data: { content: [row(2), null, { ...row(3), name: ['x'], createName: { zz: 1 } }] } })
+    await t.page.load()
+    expect(t.page.popular.value.map((r) => r.id)).toEqual([1])
+    await t.page.input('角')
+    expect(t.page.results.value.map((r) => [r.id, r.name, r.createName])).toEqual([
+      [2, '角色2', ''],
+      [3, '', ''],
+    ])
+  })
+
+  it.each([null, 'x', { content: null }, []])('reads a search answer %j as no results', async (data) => {
+    const t = setup()
+    t.platform.http.on('POST /mr/idx/search', { data })
+    await t.page.input('角')
+    expect(t.page.view.value).toBe('empty')
   })
 })

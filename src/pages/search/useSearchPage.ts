@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import type { AppContext } from '@/app/context'
+import { ROUTES } from '@/app/routes'
 import type { RoleRow } from '@/service/records'
 import { POPULAR_COUNT, SEARCH_PAGE_SIZE, fetchPopularRoles, searchRoles } from './api'
 
@@ -32,8 +33,7 @@ export function useSearchPage(ctx: SearchPageDeps) {
 
   async function load(): Promise<void> {
     try {
-      const { data } = await fetchPopularRoles(ctx.client)
-      popular.value = Array.isArray(data) ? data.slice(0, POPULAR_COUNT) : []
+      popular.value = (await fetchPopularRoles(ctx.client)).slice(0, POPULAR_COUNT)
     } catch (err) {
       ctx.log.warn(__HERE__, 'popular roles failed', err)
       popular.value = []
@@ -46,11 +46,10 @@ export function useSearchPage(ctx: SearchPageDeps) {
     const seq = ++sent
     searching.value = true
     try {
-      const { data } = await searchRoles(ctx.client, content)
+      const page = await searchRoles(ctx.client, content)
       if (seq > applied) {
         applied = seq
-        const rows = Array.isArray(data?.content) ? data.content : []
-        results.value = rows.slice(0, SEARCH_PAGE_SIZE)
+        results.value = page.content.slice(0, SEARCH_PAGE_SIZE)
       }
     } catch (err) {
       ctx.log.warn(__HERE__, 'search failed', err)
@@ -77,7 +76,7 @@ export function useSearchPage(ctx: SearchPageDeps) {
     opening = true
     try {
       await ctx.platform.keyboard.hide().catch((err) => ctx.log.warn(__HERE__, 'keyboard did not hide', err))
-      await ctx.nav.open('/pages/talk/index', { id: row.id }).catch((err) => ctx.log.warn(__HERE__, 'talk page did not open', err))
+      await ctx.nav.open(ROUTES.talk, { id: row.id }).catch((err) => ctx.log.warn(__HERE__, 'talk page did not open', err))
     } finally {
       opening = false
     }
