@@ -1,7 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
 import { effectScope } from 'vue'
+import { ROUTES } from '@/app/routes'
 import { createTestApp } from '@/app/testing'
 import type { FakeReply } from '@/platform/testing'
+import { STORAGE_KEYS } from '@/service/storageKeys'
+import { deferred } from '@/testing/support'
 import type { QuickCreateCategory, QuickCreateTemplate } from './quickCreateApi'
 import { DRAFT_KEYS, useQuickCreate } from './useQuickCreate'
 
@@ -16,13 +19,16 @@ const category = (id: number, isShow = true): QuickCreateCategory => ({
 })
 const tpl = (id: number): QuickCreateTemplate => ({ id, name: `模板${id}`, avatarLink: `/files/t${id}.png`, background: `背景${id}` })
 
-const DRAFT = { infos: [{ infoId: 1 }], increment: 10, data: '{"name":"草稿"}', mouthInfo: '{}', id: '77', formType: 'create', token: 'tok' }
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
+const DRAFT = {
+  [STORAGE_KEYS.draftInfos]: [{ infoId: 1 }],
+  [STORAGE_KEYS.draftIncrement]: 10,
+  [STORAGE_KEYS.draftData]: '{"name":"草稿"}',
+  [STORAGE_KEYS.draftMouthInfo]: '{}',
+  [STORAGE_KEYS.draftId]: '77',
+  [STORAGE_KEYS.draftFormType]: 'create',
+  [STORAGE_KEYS.token]: 'tok',
 }
+
 
 function setup(options: Parameters<typeof createTestApp>[0] = {}) {
   const t = createTestApp({ storage: DRAFT, ...options })
@@ -103,6 +109,40 @@ describe('quick create: opening', () => {
     vi.advanceTimersByTime(1000)
     expect(t.qc.choiceLeaving.value).toBe(false)
     expect(t.qc.categoryShown.value).toBe(false)
+  })
+})
+
+describe('quick create: one stage at a time', () => {
+  it('goes closed, choice, leaving, grid, template, grid, closing, closed', async () => {
+    const t = setup()
+    const stages = [t.qc.stage.value]
+    t.qc.initCreate()
+    stages.push(t.qc.stage.value)
+    t.qc.quickCreate()
+    stages.push(t.qc.stage.value)
+    vi.advanceTimersByTime(300)
+    await flushPromises()
+    stages.push(t.qc.stage.value)
+    await t.qc.selectCategory(t.qc.categories.value[0])
+    stages.push(t.qc.stage.value)
+    t.qc.backToGrid()
+    stages.push(t.qc.stage.value)
+    t.qc.close()
+    stages.push(t.qc.stage.value)
+    vi.advanceTimersByTime(200)
+    stages.push(t.qc.stage.value)
+    expect(stages).toEqual(['closed', 'choice', 'leavingChoice', 'grid', 'template', 'grid', 'closing', 'closed'])
+  })
+
+  it('makes no role from a template on its way out during the pulse', async () => {
+    const t = setup()
+    await toTemplate(t)
+    t.qc.regenerate()
+    await t.qc.create('talk')
+    expect(createCalls(t)).toEqual([])
+    expect(t.qc.activity.value).toBe('pulsing')
+    vi.advanceTimersByTime(500)
+    expect(t.qc.activity.value).toBe('idle')
   })
 })
 
@@ -218,6 +258,47 @@ describe('quick create: templates', () => {
     expect(t.platform.toasts).toEqual([])
   })
 
+  it.each<[string, FakeReply]>([
+    ['a service error', { error: '模板服务繁忙' }],
+    ['a time-out', { transport: 'timeout' }],
+    ['no template', { data: null }],
+    ['a template without id', { data: { name: '无编号', background: '' } }],
+    ['a text', { data: '模板' }],
+  ])('stops requesting after %s with no template shown, and "重新生成" asks again', async (_what, reply) => {
+    const t = setup()
+    t.platform.http.on('POST /mr/quickCreateTemplate/range', reply)
+    await toTemplate(t)
+    expect(t.qc.template.value).toBeNull()
+    expect(t.qc.requestingTemplate.value).toBe(false)
+    t.platform.http.on('POST /mr/quickCreateTemplate/range', { data: tpl(8) })
+    t.qc.regenerate()
+    vi.advanceTimersByTime(500)
+    expect(t.qc.requestingTemplate.value).toBe(true)
+    await flushPromises()
+    expect(t.qc.template.value).toEqual(tpl(8))
+    expect(t.qc.requestingTemplate.value).toBe(false)
+  })
+
+  it('keeps loading while the newest request runs, though an older one failed meanwhile', async () => {
+    const t = setup()
+    const older = deferred<FakeReply>()
+    const newer = deferred<FakeReply>()
+    const replies = [older, newer]
+    t.platform.http.on('POST /mr/quickCreateTemplate/range', () => replies.shift()!.promise)
+    await toGrid(t)
+    const [first, second] = t.qc.categories.value
+    void t.qc.selectCategory(first)
+    t.qc.backToGrid()
+    void t.qc.selectCategory(second)
+    older.resolve({ error: '模板服务繁忙' })
+    await flushPromises()
+    expect(t.qc.requestingTemplate.value).toBe(true)
+    newer.resolve({ data: tpl(3) })
+    await flushPromises()
+    expect(t.qc.requestingTemplate.value).toBe(false)
+    expect(t.qc.template.value).toEqual(tpl(3))
+  })
+
   it('shows the answer of the newest request when an older one arrives after it', async () => {
     const t = setup()
     const slow = deferred<FakeReply>()
@@ -293,8 +374,8 @@ describe('quick create: templates', () => {
 
 describe('quick create: creating a role from the template', () => {
   it.each([
-    ['edit', '/pages/edit/index?id=501'],
-    ['talk', '/pages/talk/index?id=501'],
+    ['edit', `${ROUTES.edit}?id=501`],
+    ['talk', `${ROUTES.talk}?id=501`],
   ] as const)('%s: posts the template id in the path, opens %s and closes the sheet 200 ms later', async (target, opened) => {
     const t = setup()
     await toTemplate(t)
@@ -342,8 +423,8 @@ describe('quick create: creating a role from the template', () => {
       expect(t.platform.storage.get(key) !== '', key).toBe((kept as readonly string[]).includes(key))
     }
     // Not a draft key of the edit page, and not the session.
-    expect(t.platform.storage.get('formType')).toBe('create')
-    expect(t.platform.storage.get('token')).toBe('tok')
+    expect(t.platform.storage.get(STORAGE_KEYS.draftFormType)).toBe('create')
+    expect(t.platform.storage.get(STORAGE_KEYS.token)).toBe('tok')
   })
 
   it('removes the draft before the edit page opens', async () => {
@@ -351,7 +432,7 @@ describe('quick create: creating a role from the template', () => {
     let draftWhenOpened: unknown = 'not opened'
     const open = t.ctx.nav.open.bind(t.ctx.nav)
     t.ctx.nav.open = (path, query, options) => {
-      draftWhenOpened = t.platform.storage.get('data')
+      draftWhenOpened = t.platform.storage.get(STORAGE_KEYS.draftData)
       return open(path, query, options)
     }
     await toTemplate(t)
@@ -360,8 +441,8 @@ describe('quick create: creating a role from the template', () => {
   })
 
   it.each([
-    ['edit', 'pages/edit/index'],
-    ['talk', 'pages/talk/index'],
+    ['edit', ROUTES.edit.slice(1)],
+    ['talk', ROUTES.talk.slice(1)],
   ] as const)('%s: logs a page that cannot open and still closes the sheet', async (target, route) => {
     const t = setup({ missing: [route] })
     await toTemplate(t)
@@ -388,13 +469,13 @@ describe('quick create: creating a role from the template', () => {
     expect(t.qc.shown.value).toBe(true)
     expect(t.qc.masked.value).toBe(true)
     expect(t.qc.templateMode.value).toBe(true)
-    expect(t.platform.storage.get('data')).toBe(DRAFT.data)
+    expect(t.platform.storage.get(STORAGE_KEYS.draftData)).toBe(DRAFT[STORAGE_KEYS.draftData])
     expect(openedPaths(t)).toEqual([])
 
     t.platform.http.on('POST /mr/role/quickCreate', { data: { id: 9 } })
     await t.qc.create('talk')
     await flushPromises()
-    expect(openedPaths(t)).toContain('/pages/talk/index?id=9')
+    expect(openedPaths(t)).toContain(`${ROUTES.talk}?id=9`)
   })
 
   it('does nothing while no template is shown', async () => {
@@ -430,7 +511,7 @@ describe('quick create: busy while creating', () => {
     vi.advanceTimersByTime(200)
     await flushPromises()
     expect(createCalls(t)).toHaveLength(1)
-    expect(openedPaths(t)).toEqual(['/pages/talk/index?id=501'])
+    expect(openedPaths(t)).toEqual([`${ROUTES.talk}?id=501`])
   })
 
   it('ignores "重新生成", the back arrow, the categories and the close control', async () => {
@@ -477,11 +558,11 @@ describe('quick create: closing', () => {
     expect(t.qc.shown.value).toBe(false)
     expect(t.qc.masked.value).toBe(false)
     await flushPromises()
-    expect(openedPaths(t)).toEqual(['/pages/create/index'])
+    expect(openedPaths(t)).toEqual([ROUTES.create])
   })
 
   it('"自由创建" with the create page not built logs it and still closes', async () => {
-    const t = setup({ missing: ['pages/create/index'] })
+    const t = setup({ missing: [ROUTES.create.slice(1)] })
     t.qc.initCreate()
     t.qc.freeCreate()
     await flushPromises()

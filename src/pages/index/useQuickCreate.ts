@@ -1,6 +1,8 @@
-import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { startRoleCreation, type AppContext } from '@/app/context'
+import { ROUTES } from '@/app/routes'
 import { FAILURE_TEXT, isServiceFailure } from '@/service/client'
+import { STORAGE_KEYS } from '@/service/storageKeys'
 import {
   createFromTemplate,
   fetchCategories,
@@ -24,29 +26,48 @@ export const MASK_DELAY_MS = 200
 export const CLOSE_AFTER_CREATE_MS = 200
 
 /** The stored role draft; the edit page must start from the service's record instead. */
-export const DRAFT_KEYS = ['infos', 'increment', 'data', 'mouthInfo', 'id'] as const
+export const DRAFT_KEYS = [
+  STORAGE_KEYS.draftInfos,
+  STORAGE_KEYS.draftIncrement,
+  STORAGE_KEYS.draftData,
+  STORAGE_KEYS.draftMouthInfo,
+  STORAGE_KEYS.draftId,
+] as const
 
-function isTemplate(value: unknown): value is QuickCreateTemplate {
-  return typeof value === 'object' && value !== null && typeof (value as QuickCreateTemplate).id === 'number'
-}
+/**
+ * Where the sheet is: closed; gone but its mask still fading out; the choice screen;
+ * the choice screen sliding away before the categories come; the category grid; the
+ * template card.
+ */
+export type SheetStage = 'closed' | 'closing' | 'choice' | 'leavingChoice' | 'grid' | 'template'
+
+/** What the template card is busy with: the pulse before another template, or making the role. */
+export type CardActivity = 'idle' | 'pulsing' | 'creating'
+
+const OPEN_STAGES: readonly SheetStage[] = ['choice', 'leavingChoice', 'grid', 'template']
 
 /**
  * The quick-create sheet of the home page: a choice between a blank role and one
  * made from a template, the category grid and the template card.
  */
 export function useQuickCreate(ctx: QuickCreateDeps) {
-  /** The sheet is on screen. */
-  const shown = ref(false)
-  /** The dark mask behind the sheet; it outlives the sheet by its slide-down. */
-  const masked = ref(false)
-  const choiceLeaving = ref(false)
-  const categoryShown = ref(false)
-  const templateMode = ref(false)
-  const pulsing = ref(false)
+  const stage = ref<SheetStage>('closed')
+  const activity = ref<CardActivity>('idle')
   const categories = shallowRef<QuickCreateCategory[]>([])
   const selected = shallowRef<QuickCreateCategory | null>(null)
   const template = shallowRef<QuickCreateTemplate | null>(null)
-  const creating = ref(false)
+  /** The newest template request is still out; with no template shown the card says "loading...". */
+  const requestingTemplate = ref(false)
+
+  /** The sheet is on screen. */
+  const shown = computed(() => OPEN_STAGES.includes(stage.value))
+  /** The dark mask behind the sheet; it outlives the sheet by its slide-down. */
+  const masked = computed(() => stage.value !== 'closed')
+  const choiceLeaving = computed(() => stage.value === 'leavingChoice' || stage.value === 'grid' || stage.value === 'template')
+  const categoryShown = computed(() => stage.value === 'grid' || stage.value === 'template')
+  const templateMode = computed(() => stage.value === 'template')
+  const pulsing = computed(() => activity.value === 'pulsing')
+  const creating = computed(() => activity.value === 'creating')
 
   let screenTimer: ReturnType<typeof setTimeout> | undefined
   let pulseTimer: ReturnType<typeof setTimeout> | undefined
@@ -68,20 +89,15 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
     maskTimer = clear(maskTimer)
     screenTimer = clear(screenTimer)
     closeTimer = clear(closeTimer)
-    shown.value = true
-    masked.value = true
-    choiceLeaving.value = false
-    categoryShown.value = false
-    templateMode.value = false
+    stage.value = 'choice'
   }
 
   async function loadCategories(): Promise<void> {
     const seq = ++categorySeq
     try {
-      const { data } = await fetchCategories(ctx.client)
+      const offered = await fetchCategories(ctx.client)
       if (seq !== categorySeq) return
-      const rows = Array.isArray(data?.content) ? data.content : []
-      categories.value = rows.filter((c) => c !== null && typeof c === 'object' && c.isShow === true)
+      categories.value = offered
     } catch (err) {
       ctx.log.warn(__HERE__, 'quick-create categories failed', err)
     }
@@ -89,12 +105,12 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
 
   /** "快速创建": the choice screen leaves, then the category screen comes with a fresh list. */
   function quickCreate(): void {
-    if (creating.value || choiceLeaving.value) return
-    choiceLeaving.value = true
+    if (creating.value || stage.value !== 'choice') return
+    stage.value = 'leavingChoice'
     screenTimer = clear(screenTimer)
     screenTimer = setTimeout(() => {
       screenTimer = undefined
-      categoryShown.value = true
+      stage.value = 'grid'
       categories.value = []
       void loadCategories()
     }, SCREEN_SWITCH_MS)
@@ -106,8 +122,7 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
     startRoleCreation(ctx)
     screenTimer = clear(screenTimer)
     maskTimer = clear(maskTimer)
-    shown.value = false
-    masked.value = false
+    stage.value = 'closed'
   }
 
   const shownIds = (): number[] => (template.value ? [template.value.id] : [])
@@ -116,19 +131,23 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
     const category = selected.value
     if (!category) return
     const seq = ++templateSeq
+    requestingTemplate.value = true
     try {
-      const { data } = await fetchTemplate(ctx.client, category.id, shownIds())
+      const next = await fetchTemplate(ctx.client, category.id, shownIds())
       if (seq !== templateSeq) return
-      if (isTemplate(data)) template.value = data
+      if (next) template.value = next
       else ctx.log.warn(__HERE__, 'quick-create template answer has no template')
     } catch (err) {
-      ctx.log.warn(__HERE__, 'quick-create template failed', err)
+      if (seq === templateSeq) ctx.log.warn(__HERE__, 'quick-create template failed', err)
+    } finally {
+      // Whatever came back, the card stops loading and "重新生成" is ready again.
+      if (seq === templateSeq) requestingTemplate.value = false
     }
   }
 
   function selectCategory(category: QuickCreateCategory): Promise<void> {
     if (creating.value) return Promise.resolve()
-    templateMode.value = true
+    stage.value = 'template'
     selected.value = category
     return requestTemplate()
   }
@@ -136,28 +155,28 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
   /** "重新生成": the card pulses, then asks for a template other than the one on screen then. */
   function regenerate(): void {
     // A tap during the pulse adds nothing: the request it would start is already due.
-    if (creating.value || pulsing.value || !selected.value) return
-    pulsing.value = true
+    if (activity.value !== 'idle' || !selected.value) return
+    activity.value = 'pulsing'
     pulseTimer = setTimeout(() => {
       pulseTimer = undefined
-      pulsing.value = false
+      activity.value = 'idle'
       void requestTemplate()
     }, PULSE_MS)
   }
 
   /** Back arrow of the template card: the grid again, the template stays. */
   function backToGrid(): void {
-    if (creating.value) return
-    templateMode.value = false
+    if (creating.value || stage.value !== 'template') return
+    stage.value = 'grid'
   }
 
   function closeNow(): void {
     screenTimer = clear(screenTimer)
-    shown.value = false
+    stage.value = 'closing'
     maskTimer = clear(maskTimer)
     maskTimer = setTimeout(() => {
       maskTimer = undefined
-      masked.value = false
+      stage.value = 'closed'
     }, MASK_DELAY_MS)
   }
 
@@ -170,32 +189,28 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
   /** "编辑角色" / "去聊天": turns the shown template into a role of the user and opens it. */
   async function create(target: CreateTarget): Promise<void> {
     const shownTemplate = template.value
-    if (creating.value || !shownTemplate) return
-    creating.value = true
-    let roleId: number | string
+    // During the pulse another template is already due: the one on the card is on its way out.
+    if (activity.value !== 'idle' || !shownTemplate) return
+    activity.value = 'creating'
+    let roleId: number
     try {
-      const { data } = await createFromTemplate(ctx.client, shownTemplate.id)
-      // Without the new role's id there is nothing to open: tell the user instead of opening "id=undefined".
-      const id: unknown = data?.id
-      if (typeof id !== 'number' && (typeof id !== 'string' || !id)) throw { message: FAILURE_TEXT.badBody }
-      roleId = id
+      roleId = await createFromTemplate(ctx.client, shownTemplate.id)
     } catch (err) {
       ctx.log.warn(__HERE__, 'quick create failed', err)
       ctx.toast(isServiceFailure(err) ? err.message : FAILURE_TEXT.service)
-      creating.value = false
+      activity.value = 'idle'
       return
     }
     if (target === 'edit') {
       for (const key of DRAFT_KEYS) ctx.platform.storage.remove(key)
     }
-    const path = target === 'edit' ? '/pages/edit/index' : '/pages/talk/index'
+    const path = target === 'edit' ? ROUTES.edit : ROUTES.talk
     ctx.nav.open(path, { id: roleId }).catch((err) => ctx.log.warn(__HERE__, 'new role did not open', err))
     // Still busy until the sheet is gone, so a second tap cannot make a second role.
     closeTimer = setTimeout(() => {
       closeTimer = undefined
-      shown.value = false
-      masked.value = false
-      creating.value = false
+      stage.value = 'closed'
+      activity.value = 'idle'
     }, CLOSE_AFTER_CREATE_MS)
   }
 
@@ -209,6 +224,9 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
   if (getCurrentScope()) onScopeDispose(dispose)
 
   return {
+    stage,
+    activity,
+    requestingTemplate,
     shown,
     masked,
     choiceLeaving,

@@ -1,14 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { APP_KEY } from '@/app/context'
+import { ROUTES } from '@/app/routes'
 import { createTestApp } from '@/app/testing'
 import type { FakeReply } from '@/platform/testing'
+import { deferred } from '@/testing/support'
 import QuickCreate from './QuickCreate.vue'
 
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 const categories = [
   { id: 1, roleType: '古风', isShow: true, partitionId: 11 },
@@ -107,6 +104,36 @@ describe('QuickCreate sheet', () => {
     expect(t.platform.http.calls('POST /mr/quickCreateTemplate/range')[0].body).toEqual({ categoryId: 3, ids: [] })
   })
 
+  it.each<[string, FakeReply]>([
+    ['a service error', { error: '模板服务繁忙' }],
+    ['no template', { data: null }],
+    ['a template without id', { data: { name: '无编号' } }],
+    ['a list', { data: [{ id: 1 }] }],
+  ])('after %s with no template shown, stops loading and leaves "重新生成" ready, which then brings one', async (_, reply) => {
+    const t = setup()
+    t.platform.http.on('POST /mr/quickCreateTemplate/range', reply)
+    await t.toTemplate()
+    const card = t.wrapper.find('[data-testid="qc-template"]')
+    expect(card.text()).not.toContain('loading...')
+    expect(card.find('[data-testid="qc-template-failed"]').text()).toContain('重新生成')
+    expect(t.wrapper.find('.qc-regenerate img').classes()).not.toContain('qc-spin')
+    t.platform.http.on('POST /mr/quickCreateTemplate/range', { data: { id: 31, name: '青衣', background: '' } })
+    await t.button('重新生成').trigger('click')
+    expect(t.wrapper.find('.qc-regenerate img').classes()).toContain('qc-spin')
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(t.wrapper.find('.qc-template__name').text()).toBe('青衣')
+  })
+
+  it('shows a template whose texts and avatar came in the wrong types', async () => {
+    const t = setup()
+    t.platform.http.on('POST /mr/quickCreateTemplate/range', { data: { id: 5, name: '剑客', avatarLink: { url: 'x' }, background: ['a'] } })
+    await t.toTemplate()
+    expect(t.wrapper.find('.qc-template__name').text()).toBe('剑客')
+    expect(t.wrapper.find('.qc-template__avatar').attributes('src')).toBe('/static/icon/qc-avatar.svg')
+    expect(t.wrapper.find('.qc-template__background').text()).toBe('')
+  })
+
   it('renders service texts as text, never as markup', async () => {
     const t = setup()
     t.platform.http.on('POST /mr/quickCreateTemplate/range', { data: { id: 5, name: '<b>x</b>', background: '<img src=x onerror=alert(1)>' } })
@@ -139,7 +166,7 @@ describe('QuickCreate sheet', () => {
     await flushPromises()
     vi.advanceTimersByTime(200)
     await flushPromises()
-    expect(t.ctx.nav.stack.map((p) => p.fullPath)).toEqual(['/pages/talk/index?id=88'])
+    expect(t.ctx.nav.stack.map((p) => p.fullPath)).toEqual([`${ROUTES.talk}?id=88`])
     expect(t.wrapper.find('[role="dialog"]').exists()).toBe(false)
     expect(t.wrapper.find('.qc-mask').exists()).toBe(false)
   })
