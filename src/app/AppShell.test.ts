@@ -4,6 +4,7 @@ import AppShell from './AppShell.vue'
 import { APP_KEY } from './context'
 import { onLoad, onPullDownRefresh, onReachBottom, onShareAppMessage, onShow, onHide, usePage } from './page'
 import { createTestApp } from './testing'
+import { ROUTES } from './routes'
 
 const events: string[] = []
 let controls: ReturnType<typeof usePage> | undefined
@@ -16,7 +17,7 @@ const Counter = defineComponent({
     onHide(() => events.push('hide'))
     onReachBottom(() => events.push('bottom'))
     onPullDownRefresh(() => events.push('refresh'))
-    onShareAppMessage(() => ({ title: '分享标题', path: '/pages/share/index' }))
+    onShareAppMessage(() => ({ title: '分享标题', path: ROUTES.share }))
     controls = usePage()
     return () => h('button', { class: 'counter', onClick: () => n.value++ }, `${query.name ?? ''}:${n.value}`)
   },
@@ -24,7 +25,7 @@ const Counter = defineComponent({
 
 async function mountShell() {
   events.length = 0
-  const t = createTestApp({ pages: { 'pages/index/index': Counter, 'pages/search/index': Counter, 'pages/talk/index': Counter } })
+  const t = createTestApp({ pages: { [ROUTES.home]: Counter, [ROUTES.search]: Counter, [ROUTES.talk]: Counter } })
   const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
   await t.ctx.nav.launch()
   await flushPromises()
@@ -35,7 +36,7 @@ describe('app shell', () => {
   it('keeps every page of the stack mounted with its state and shows only the top one', async () => {
     const { ctx, wrapper } = await mountShell()
     await wrapper.find('.counter').trigger('click')
-    await ctx.nav.open('/pages/search/index', { name: '第二页' })
+    await ctx.nav.open(ROUTES.search, { name: '第二页' })
     await flushPromises()
     const pages = wrapper.findAll('.qv-page')
     expect(pages).toHaveLength(2)
@@ -75,7 +76,7 @@ describe('app shell', () => {
     const { ctx, wrapper } = await mountShell()
     await pull(wrapper, 200)
     expect(events).not.toContain('refresh')
-    await ctx.nav.open('/pages/talk/index', { id: 1 })
+    await ctx.nav.open(ROUTES.talk, { id: 1 })
     await flushPromises()
     await pull(wrapper, 40)
     expect(events).not.toContain('refresh')
@@ -91,14 +92,14 @@ describe('app shell', () => {
 
   it("answers a share request with the top page's title and path", async () => {
     const { ctx, wrapper } = await mountShell()
-    expect(ctx.nav.shareContent()).toEqual({ title: '分享标题', path: '/pages/share/index' })
+    expect(ctx.nav.shareContent()).toEqual({ title: '分享标题', path: ROUTES.share })
     wrapper.unmount()
   })
 
   it('a page opened while the app is in the background shows when the app returns, once', async () => {
     const { ctx, wrapper } = await mountShell()
     ctx.nav.setForeground(false)
-    await ctx.nav.open('/pages/search/index', { name: '后台' })
+    await ctx.nav.open(ROUTES.search, { name: '后台' })
     await flushPromises()
     ctx.nav.setForeground(true)
     ctx.nav.setForeground(true)

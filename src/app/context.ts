@@ -6,6 +6,7 @@ import { createSessionStore, type SessionStore } from '@/service/session'
 import type { UploadDeps } from '@/service/upload'
 import { navBtnBottom, rpx } from './geometry'
 import { Navigation, type PageLoader } from './navigation'
+import { ROUTES } from './routes'
 
 /** Everything outside a page that its controller may use; unit tests build it from doubles. */
 export interface AppContext {
@@ -66,5 +67,5 @@ export function useApp(): AppContext {
 
 /** The shared action behind every "创建角色" entry: opens the create page on top. */
 export function startRoleCreation(ctx: Pick<AppContext, 'nav' | 'log'>): void {
-  ctx.nav.open('/pages/create/index').catch((err) => ctx.log.warn(__HERE__, 'create page did not open', err))
+  ctx.nav.open(ROUTES.create).catch((err) => ctx.log.warn(__HERE__, 'create page did not open', err))
 }

@@ -1,4 +1,5 @@
 import { buildPath, parsePath } from './query'
+import { ROUTES } from './routes'
 
 describe('query round trip', () => {
   it.each([
@@ -13,20 +14,20 @@ describe('query round trip', () => {
     ['hash', '#tag'],
     ['empty text', ''],
   ])('%s arrives exactly as written', (_name, value) => {
-    const target = buildPath('/pages/talk/index', { content: value, id: '7' })
-    expect(parsePath(target)).toEqual({ route: 'pages/talk/index', query: { content: value, id: '7' } })
+    const target = buildPath(ROUTES.talk, { content: value, id: '7' })
+    expect(parsePath(target)).toEqual({ route: ROUTES.talk.slice(1), query: { content: value, id: '7' } })
   })
 
   it('leaves out absent values and keeps numbers as text', () => {
-    expect(buildPath('pages/partition/index', { id: 3, name: undefined, x: null })).toBe('/pages/partition/index?id=3')
-    expect(parsePath('/pages/partition/index?id=3').query.id).toBe('3')
+    expect(buildPath(ROUTES.partition.slice(1), { id: 3, name: undefined, x: null })).toBe(`${ROUTES.partition}?id=3`)
+    expect(parsePath(`${ROUTES.partition}?id=3`).query.id).toBe('3')
   })
 
   it('keeps a stray percent sign typed into an address instead of failing', () => {
-    expect(parsePath('/pages/showhfive/index?url=50%off').query.url).toBe('50%off')
+    expect(parsePath(`${ROUTES.showhfive}?url=50%off`).query.url).toBe('50%off')
   })
 
   it('reads a parameter without a value as empty text', () => {
-    expect(parsePath('/pages/guide/index?move').query).toEqual({ move: '' })
+    expect(parsePath(`${ROUTES.guide}?move`).query).toEqual({ move: '' })
   })
 })

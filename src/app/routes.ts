@@ -64,43 +64,46 @@ export const ROUTES = {
 export type RouteName = keyof typeof ROUTES
 export type RoutePath = (typeof ROUTES)[RouteName]
 
+/** The route path as the table and the page host know it: without the leading "/". */
+const route = (target: RoutePath) => target.slice(1)
+
 /** Every route of the application with its window options, in registration order. */
 export const ROUTE_TABLE: readonly RouteDef[] = [
-  { path: 'pages/index/index', options: { isEntry: true, isQuit: true } },
-  { path: 'pages/guide/index', options: {} },
-  { path: 'pages/memory/index', options: {} },
-  { path: 'pages/memoryDesc/index', options: {} },
-  { path: 'pages/myinfo/index', options: { adjustResize: true } },
-  { path: 'pages/share/index', options: {} },
-  { path: 'pages/person/index', options: { adjustResize: true } },
-  { path: 'pages/chated/index', options: {} },
-  { path: 'pages/report/index', options: {} },
-  { path: 'pages/liked/index', options: {} },
-  { path: 'pages/search/index', options: { adjustResize: true, backgroundColor: GREY } },
-  { path: 'pages/login/index', options: { backgroundColor: GREY } },
+  { path: route(ROUTES.home), options: { isEntry: true, isQuit: true } },
+  { path: route(ROUTES.guide), options: {} },
+  { path: route(ROUTES.memory), options: {} },
+  { path: route(ROUTES.memoryDesc), options: {} },
+  { path: route(ROUTES.myinfo), options: { adjustResize: true } },
+  { path: route(ROUTES.share), options: {} },
+  { path: route(ROUTES.person), options: { adjustResize: true } },
+  { path: route(ROUTES.chated), options: {} },
+  { path: route(ROUTES.report), options: {} },
+  { path: route(ROUTES.liked), options: {} },
+  { path: route(ROUTES.search), options: { adjustResize: true, backgroundColor: GREY } },
+  { path: route(ROUTES.quickLogin), options: { backgroundColor: GREY } },
   {
-    path: 'pages/talk/index',
+    path: route(ROUTES.talk),
     options: { enablePullDownRefresh: true, indicatorColor: '#999999', adjustResize: true, backgroundColor: '#FFFFFF' },
   },
-  { path: 'pages/myrole/index', options: { adjustPan: true, backgroundColor: '#FFFFFF' } },
-  { path: 'pages/partition/index', options: { backgroundColor: GREY } },
-  { path: 'pages/evalution/index', options: { backgroundColor: GREY } },
-  { path: 'pages/edit/index', options: {} },
-  { path: 'pages/create/index', options: { adjustResize: true } },
-  { path: 'pages/setInfo/index', options: {} },
-  { path: 'pages/showhfive/index', options: {} },
-  { path: 'pages/detailedSetting/index', options: {} },
-  { path: 'pages/detailedSetting/setDetail', options: {} },
-  { path: 'pages/replay/index', options: { adjustResize: true } },
-  { path: 'pages/agreeOn/index', options: {} },
-  { path: 'pages/set/index', options: {} },
-  { path: 'pages/login/login', options: { enablePullDownRefresh: false, windowTitle: '' } },
-  { path: 'pages/login/loginphone', options: {} },
-  { path: 'pages/login/bindphone', options: { enablePullDownRefresh: false, windowTitle: '' } },
-  { path: 'pages/login/confirmBind', options: { enablePullDownRefresh: false, windowTitle: '' } },
+  { path: route(ROUTES.myrole), options: { adjustPan: true, backgroundColor: '#FFFFFF' } },
+  { path: route(ROUTES.partition), options: { backgroundColor: GREY } },
+  { path: route(ROUTES.evalution), options: { backgroundColor: GREY } },
+  { path: route(ROUTES.edit), options: {} },
+  { path: route(ROUTES.create), options: { adjustResize: true } },
+  { path: route(ROUTES.setInfo), options: {} },
+  { path: route(ROUTES.showhfive), options: {} },
+  { path: route(ROUTES.detailedSetting), options: {} },
+  { path: route(ROUTES.setDetail), options: {} },
+  { path: route(ROUTES.replay), options: { adjustResize: true } },
+  { path: route(ROUTES.agreeOn), options: {} },
+  { path: route(ROUTES.set), options: {} },
+  { path: route(ROUTES.login), options: { enablePullDownRefresh: false, windowTitle: '' } },
+  { path: route(ROUTES.loginPhone), options: {} },
+  { path: route(ROUTES.bindPhone), options: { enablePullDownRefresh: false, windowTitle: '' } },
+  { path: route(ROUTES.confirmBind), options: { enablePullDownRefresh: false, windowTitle: '' } },
 ]
 
-export const ENTRY_ROUTE = ROUTES.home.slice(1)
+export const ENTRY_ROUTE = route(ROUTES.home)
 export const HOME_PATH = ROUTES.home
 
 const byPath = new Map(ROUTE_TABLE.map((r) => [r.path, r]))

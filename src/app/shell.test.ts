@@ -1,5 +1,6 @@
 import { startShell } from './shell'
 import { createTestApp } from './testing'
+import { ROUTES } from './routes'
 
 describe('shell', () => {
   afterEach(() => vi.useRealTimers())
@@ -10,7 +11,7 @@ describe('shell', () => {
     const shell = startShell(ctx)
     await shell.launched
     expect(platform.logs.map((l) => l.text).slice(0, 2)).toEqual(['App Launch', 'App Show'])
-    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual(['/pages/index/index'])
+    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.home])
     expect(platform.statusBar.styles).toEqual(['dark'])
     vi.advanceTimersByTime(1000)
     expect(platform.statusBar.styles).toHaveLength(3)
@@ -27,7 +28,7 @@ describe('shell', () => {
   it('never opens a sign-in page on a fresh installation', async () => {
     const { ctx } = createTestApp()
     await startShell(ctx).launched
-    expect(ctx.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index'])
+    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.home])
   })
 
   it('tells only the top page, once each time, when the app goes to the background and comes back', async () => {
@@ -40,7 +41,7 @@ describe('shell', () => {
     home.lifecycle.hooks.show.push(() => seen.push('home show'))
     home.lifecycle.hooks.hide.push(() => seen.push('home hide'))
     home.lifecycle.show()
-    await ctx.nav.open('/pages/set/index')
+    await ctx.nav.open(ROUTES.set)
     const set = ctx.nav.top!
     set.lifecycle.hooks.show.push(() => seen.push(`set show after ${lastLog()}`))
     set.lifecycle.hooks.hide.push(() => seen.push(`set hide after ${lastLog()}`))
@@ -62,7 +63,7 @@ describe('shell', () => {
     const home = ctx.nav.top!
     const shows = vi.fn()
     home.lifecycle.hooks.show.push(shows)
-    await ctx.nav.open('/pages/set/index')
+    await ctx.nav.open(ROUTES.set)
     ctx.nav.top!.lifecycle.show()
     platform.appState.hide()
     await ctx.nav.back()

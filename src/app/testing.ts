@@ -16,16 +16,20 @@ export function createTestApp(
     initialPath?: string
     /** Entries of the app in the browser history under the one opened (a reload of a deeper page). */
     historyBelow?: number
+    /** Pages by route, written as ROUTES gives them ("/pages/x/index") or without the slash. */
     pages?: Record<string, Component>
-    /** Routes that behave as not built. */
+    /** Routes that behave as not built, written either way. */
     missing?: string[]
   } = {},
 ) {
   const platform = testPlatform(options)
   const stub = defineComponent({ render: () => h('div') })
+  const bare = (route: string) => route.replace(/^\//, '')
+  const pages = new Map(Object.entries(options.pages ?? {}).map(([route, page]) => [bare(route), page]))
+  const missing = new Set((options.missing ?? []).map(bare))
   const loader: PageLoader = (route) => {
-    if (options.missing?.includes(route)) return undefined
-    return Promise.resolve(options.pages?.[route] ?? stub)
+    if (missing.has(route)) return undefined
+    return Promise.resolve(pages.get(route) ?? stub)
   }
   const config = loadConfig({ VITE_SERVICE_BASE: 'http://service.test/', VITE_IMAGE_HOST: 'http://img.test' })
   const ctx = createAppContext(platform, config, loader)

@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '@/service/storageKeys'
 import type { Platform } from './types'
 import { createLogger } from './logger'
 import { createWebStorage } from './web/storage'
@@ -26,7 +27,7 @@ export function createPlatform(): Platform {
   const storage = createWebStorage()
   const addressBar = createWebAddressBar()
   const token = () => {
-    const t = storage.get('token')
+    const t = storage.get(STORAGE_KEYS.token)
     return typeof t === 'string' ? [t] : []
   }
   return {

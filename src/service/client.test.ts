@@ -1,9 +1,10 @@
 import { fakeFile, fakeHttp, memoryStorage } from '@/platform/testing'
+import { STORAGE_KEYS } from './storageKeys'
 import { createServiceClient, FAILURE_TEXT, isNoSession, ServiceError, type ServiceClient } from './client'
 
 function setup(token?: string) {
   const http = fakeHttp('http://service.test/')
-  const storage = memoryStorage(token === undefined ? {} : { token })
+  const storage = memoryStorage(token === undefined ? {} : { [STORAGE_KEYS.token]: token })
   const client = createServiceClient({ base: 'http://service.test', http, storage, timeoutMs: 60000 })
   return { http, storage, client }
 }
@@ -91,7 +92,7 @@ describe('service client', () => {
 describe('service client upload', () => {
   function uploadSetup(reply: Parameters<ReturnType<typeof fakeHttp>['onUpload']>[0]) {
     const http = fakeHttp('http://service.test/').onUpload(reply)
-    const client = createServiceClient({ base: 'http://service.test/', http, storage: memoryStorage({ token: 'tok' }), timeoutMs: 60000, uploadTimeoutMs: 30000 })
+    const client = createServiceClient({ base: 'http://service.test/', http, storage: memoryStorage({ [STORAGE_KEYS.token]: 'tok' }), timeoutMs: 60000, uploadTimeoutMs: 30000 })
     return { http, client }
   }
 

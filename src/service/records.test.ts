@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from './storageKeys'
 import { descriptionLine } from './records'
 import { thumbnailUrl } from './thumbnail'
 import { createSessionStore } from './session'
@@ -28,13 +29,14 @@ describe('thumbnail address', () => {
 
 describe('session store', () => {
   it('stores the user whole with userId copied from id, and signs out both keys only', () => {
-    const storage = memoryStorage({ bindToken: 'b', TIPS: true })
+    const storage = memoryStorage({ [STORAGE_KEYS.bindToken]: 'b', [STORAGE_KEYS.tips]: true })
     const session = createSessionStore(storage)
     session.signIn('tok', { id: 42, phone: '', extra: 'kept' })
-    expect(storage.get('userInfo')).toEqual({ id: 42, userId: 42, phone: '', extra: 'kept' })
+    expect(storage.get(STORAGE_KEYS.userInfo)).toEqual({ id: 42, userId: 42, phone: '', extra: 'kept' })
     expect(session.userId()).toBe(42)
     session.signOut()
-    expect([storage.get('token'), storage.get('userInfo'), storage.get('bindToken'), storage.get('TIPS')]).toEqual(['', '', 'b', true])
+    const { token, userInfo, bindToken, tips } = STORAGE_KEYS
+    expect([token, userInfo, bindToken, tips].map((k) => storage.get(k))).toEqual(['', '', 'b', true])
     expect(session.userId()).toBeUndefined()
   })
 })

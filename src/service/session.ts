@@ -1,7 +1,8 @@
 import type { Storage, StoredValue } from '@/platform/types'
+import { STORAGE_KEYS } from './storageKeys'
 import type { User } from './records'
 
-/** The signed-in session as kept in local storage under `token` and `userInfo`. */
+/** The signed-in session as kept in local storage under the token and user keys. */
 export interface SessionStore {
   token(): string
   user(): User | null
@@ -14,12 +15,12 @@ export interface SessionStore {
 
 export function createSessionStore(storage: Storage): SessionStore {
   const user = (): User | null => {
-    const v = storage.get('userInfo')
+    const v = storage.get(STORAGE_KEYS.userInfo)
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as unknown as User) : null
   }
   return {
     token() {
-      const t = storage.get('token')
+      const t = storage.get(STORAGE_KEYS.token)
       return typeof t === 'string' ? t : ''
     },
     user,
@@ -28,12 +29,12 @@ export function createSessionStore(storage: Storage): SessionStore {
       return typeof id === 'number' ? id : undefined
     },
     signIn(token, record) {
-      storage.set('token', token)
-      storage.set('userInfo', { ...record, userId: record.id } as unknown as StoredValue)
+      storage.set(STORAGE_KEYS.token, token)
+      storage.set(STORAGE_KEYS.userInfo, { ...record, userId: record.id } as unknown as StoredValue)
     },
     signOut() {
-      storage.remove('token')
-      storage.remove('userInfo')
+      storage.remove(STORAGE_KEYS.token)
+      storage.remove(STORAGE_KEYS.userInfo)
     },
   }
 }

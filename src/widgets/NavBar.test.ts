@@ -1,22 +1,25 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { APP_KEY } from '@/app/context'
 import { createTestApp } from '@/app/testing'
+import { ROUTES } from '@/app/routes'
 import NavBar from './NavBar.vue'
 
 async function setup(pages: string[], props: Record<string, unknown> = {}, slots: Record<string, string> = {}) {
   const app = createTestApp({ system: { statusBarHeight: 30 } })
   for (const p of pages) await app.ctx.nav.open(p)
   const wrapper = mount(NavBar, { props, slots, global: { provide: { [APP_KEY as symbol]: app.ctx } } })
-  const routes = () => app.ctx.nav.stack.map((e) => e.route.path)
+  const routes = () => app.ctx.nav.stack.map((e) => e.fullPath)
   return { ...app, wrapper, routes }
 }
 
 describe('NavBar back button', () => {
   it.each([
-    { back: undefined, pages: ['/pages/set/index', '/pages/guide/index'], after: ['pages/set/index'] },
-    { back: 'back', pages: ['/pages/set/index'], after: ['pages/set/index'] },
-    { back: 'backOrHome', pages: ['/pages/set/index', '/pages/liked/index'], after: ['pages/set/index'] },
-    { back: 'backOrHome', pages: ['/pages/liked/index'], after: ['pages/index/index'] },
+    { back: undefined, pages: [ROUTES.set, ROUTES.guide], after: [ROUTES.set] },
+    { back: 'back', pages: [ROUTES.set, ROUTES.guide], after: [ROUTES.set] },
+    // Alone on the stack (a deep link), plain back gives way to home as well.
+    { back: 'back', pages: [ROUTES.set], after: [ROUTES.home] },
+    { back: 'backOrHome', pages: [ROUTES.set, ROUTES.liked], after: [ROUTES.set] },
+    { back: 'backOrHome', pages: [ROUTES.liked], after: [ROUTES.home] },
   ])('$back with $pages.length page(s) leaves $after', async ({ back, pages, after }) => {
     const { wrapper, routes } = await setup(pages, back ? { back } : {})
     await wrapper.get('button[aria-label="返回"]').trigger('click')
@@ -25,21 +28,21 @@ describe('NavBar back button', () => {
   })
 
   it('a quick second tap does not close the page below as well', async () => {
-    const { wrapper, routes } = await setup(['/pages/set/index', '/pages/guide/index', '/pages/agreeOn/index'])
+    const { wrapper, routes } = await setup([ROUTES.set, ROUTES.guide, ROUTES.agreeOn])
     const button = wrapper.get('button[aria-label="返回"]')
     await button.trigger('click')
     await button.trigger('click')
     await flushPromises()
-    expect(routes()).toEqual(['pages/set/index', 'pages/guide/index'])
+    expect(routes()).toEqual([ROUTES.set, ROUTES.guide])
   })
 
   it('logs a failed navigation instead of throwing', async () => {
-    const app = createTestApp({ missing: ['pages/index/index'] })
-    await app.ctx.nav.open('/pages/liked/index')
+    const app = createTestApp({ missing: [ROUTES.home] })
+    await app.ctx.nav.open(ROUTES.liked)
     const wrapper = mount(NavBar, { props: { back: 'backOrHome' }, global: { provide: { [APP_KEY as symbol]: app.ctx } } })
     await wrapper.get('button[aria-label="返回"]').trigger('click')
     await flushPromises()
-    expect(app.ctx.nav.stack.map((e) => e.route.path)).toEqual(['pages/liked/index'])
+    expect(app.ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.liked])
     expect(app.platform.logs.some((l) => l.level === 'warn' && l.text.includes('at widgets/NavBar:'))).toBe(true)
   })
 })

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { APP_KEY } from '@/app/context'
 import { createTestApp } from '@/app/testing'
+import { ROUTES } from '@/app/routes'
 import NoResult from './NoResult.vue'
 import SearchingIndicator from './SearchingIndicator.vue'
 
@@ -14,11 +15,11 @@ describe('NoResult', () => {
 
   it('"创建角色" opens the create page by default', async () => {
     const { ctx } = createTestApp()
-    await ctx.nav.open('/pages/search/index')
+    await ctx.nav.open(ROUTES.search)
     const w = mount(NoResult, { props: { first: 'x' }, global: { provide: { [APP_KEY as symbol]: ctx } } })
     await w.get('button').trigger('click')
     await flushPromises()
-    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual(['/pages/search/index', '/pages/create/index'])
+    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.search, ROUTES.create])
   })
 
   it('runs the given action instead', async () => {

@@ -1,15 +1,15 @@
-import { expect, test } from './fixtures'
+import { expect, ROUTES, test } from './fixtures'
 
 test.describe('creation guide', () => {
   test('opens at the top of the article', async ({ app }) => {
-    await app.goto('/pages/guide/index')
+    await app.goto(ROUTES.guide)
     await expect(app.top().getByRole('heading', { name: '创建攻略' })).toBeVisible()
     await expect(app.top().getByRole('heading', { name: '创建一个角色，其实很简单' })).toBeInViewport()
     expect(await app.top().evaluate((el) => el.scrollTop)).toBe(0)
   })
 
   test('with move opens at the detailed settings, their heading just below the top bar', async ({ page, app }) => {
-    await app.goto('/pages/guide/index?move=1')
+    await app.goto(`${ROUTES.guide}?move=1`)
     const container = app.top()
     await expect.poll(() => container.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     const bar = await container.locator('header.nav').boundingBox()
@@ -25,14 +25,14 @@ test.describe('creation guide', () => {
 
   test('"复制链接" copies the web version address', async ({ page, context, app, baseURL }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-    await app.goto('/pages/guide/index')
+    await app.goto(ROUTES.guide)
     await app.top().getByRole('button', { name: '复制链接' }).tap()
     await expect(page.getByRole('status')).toHaveText('复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseURL}/`)
   })
 
   test('shows the tips and the community block', async ({ app }) => {
-    await app.goto('/pages/guide/index')
+    await app.goto(ROUTES.guide)
     const top = app.top()
     await expect(top.getByRole('heading', { name: '小知识' })).toBeAttached()
     await expect(top.locator('.g-qa__mark--q')).toHaveCount(5)

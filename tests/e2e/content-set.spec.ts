@@ -1,9 +1,9 @@
-import { expect, test } from './fixtures'
+import { expect, ROUTES, STORAGE_KEYS, storedKey, test } from './fixtures'
 
 test.describe('settings and agreements', () => {
   test('opens an agreement from the settings and comes back to the same settings page', async ({ page, app }) => {
-    await app.goto('/pages/set/index')
-    const set = page.locator('.qv-page[data-route="pages/set/index"]')
+    await app.goto(ROUTES.set)
+    const set = app.pageOf(ROUTES.set)
     // Mark the mounted page, to see afterwards that it is the same one and not a reload.
     await set.evaluate((el) => el.setAttribute('data-e2e-mark', 'kept'))
 
@@ -20,47 +20,49 @@ test.describe('settings and agreements', () => {
   })
 
   test('the browser back button closes the agreement too', async ({ page, app }) => {
-    await app.goto('/pages/set/index')
+    await app.goto(ROUTES.set)
     await app.top().getByRole('button', { name: '用户协议' }).tap()
     await expect(page).toHaveURL(/\/pages\/agreeOn\/index\?type=user$/)
     await expect(app.top().getByRole('heading', { name: 'QuorviaAPP用户协议' })).toBeVisible()
 
     await page.goBack()
     await expect(page).toHaveURL(/\/pages\/set\/index$/)
-    await expect(page.locator('.qv-page[data-route="pages/set/index"]')).toBeVisible()
-    await expect(page.locator('.qv-page[data-route="pages/agreeOn/index"]')).toHaveCount(0)
+    await expect(app.pageOf(ROUTES.set)).toBeVisible()
+    await expect(app.pageOf(ROUTES.agreeOn)).toHaveCount(0)
   })
 
   test('without a session the settings show the two documents only', async ({ app }) => {
-    await app.goto('/pages/set/index')
+    await app.goto(ROUTES.set)
     const buttons = app.top().getByRole('button', { name: /隐私政策|用户协议|注销账号/ })
     await expect(buttons).toHaveText(['隐私政策', '用户协议'])
   })
 
   test('sign-out forgets the session, keeps the rest and tries to open the sign-in page', async ({ page, app }) => {
     await app.signIn()
-    await page.addInitScript(() => {
-      localStorage.setItem('qv:cnt_click_character', '3')
-      localStorage.setItem('qv:TIPS', 'true')
-    })
-    await app.goto('/pages/set/index')
+    await page.addInitScript(
+      ([counterKey, tipsKey]) => {
+        localStorage.setItem(counterKey, '3')
+        localStorage.setItem(tipsKey, 'true')
+      },
+      [storedKey(STORAGE_KEYS.cntClickCharacter), storedKey(STORAGE_KEYS.tips)],
+    )
+    await app.goto(ROUTES.set)
     const signOut = app.top().getByRole('button', { name: '注销账号' })
     await expect(signOut).toBeVisible()
 
     await signOut.tap()
-    await app.expectBlockedOpen('/pages/login/login')
+    await app.expectBlockedOpen(ROUTES.login)
     await expect(signOut).toHaveCount(0)
-    const stored = await page.evaluate(() => ({
-      token: localStorage.getItem('qv:token'),
-      userInfo: localStorage.getItem('qv:userInfo'),
-      counter: localStorage.getItem('qv:cnt_click_character'),
-      tips: localStorage.getItem('qv:TIPS'),
-    }))
+    const keys = { token: STORAGE_KEYS.token, userInfo: STORAGE_KEYS.userInfo, counter: STORAGE_KEYS.cntClickCharacter, tips: STORAGE_KEYS.tips }
+    const stored = await page.evaluate(
+      (byName) => Object.fromEntries(Object.entries(byName).map(([name, key]) => [name, localStorage.getItem(key)])),
+      Object.fromEntries(Object.entries(keys).map(([name, key]) => [name, storedKey(key)])),
+    )
     expect(stored).toEqual({ token: null, userInfo: null, counter: '3', tips: 'true' })
   })
 
   test('the privacy policy shows its ten sections', async ({ app }) => {
-    await app.goto('/pages/agreeOn/index?type=privacy')
+    await app.goto(`${ROUTES.agreeOn}?type=privacy`)
     const doc = app.top()
     await expect(doc.getByRole('heading', { name: 'QuorviaAPP隐私政策' })).toBeVisible()
     await expect(doc.getByRole('heading', { name: /^一、/ })).toBeVisible()
@@ -69,7 +71,7 @@ test.describe('settings and agreements', () => {
   })
 
   test('the user agreement shows its nine sections', async ({ app }) => {
-    await app.goto('/pages/agreeOn/index?type=user')
+    await app.goto(`${ROUTES.agreeOn}?type=user`)
     const doc = app.top()
     await expect(doc.getByRole('heading', { name: 'QuorviaAPP用户协议' })).toBeVisible()
     await expect(doc.getByRole('heading', { name: /^一、/ })).toBeVisible()
@@ -78,7 +80,7 @@ test.describe('settings and agreements', () => {
   })
 
   test('an unknown document type shows the privacy heading and an empty body', async ({ app }) => {
-    await app.goto('/pages/agreeOn/index?type=terms')
+    await app.goto(`${ROUTES.agreeOn}?type=terms`)
     const doc = app.top()
     await expect(doc.getByRole('heading', { name: 'QuorviaAPP隐私政策' })).toBeVisible()
     await expect(doc.locator('.agree__body')).toHaveCount(0)

@@ -1,9 +1,9 @@
-import { expect, test } from './fixtures'
+import { expect, ROUTES, test } from './fixtures'
 
 const loaded = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0
 
 test('the share landing page shows its three pictures and nothing else', async ({ page, app }) => {
-  await app.goto('/pages/share/index')
+  await app.goto(ROUTES.share)
   const pictures = app.top().locator('img')
   await expect(pictures).toHaveCount(3)
   for (const src of ['/static/common/share-logo.png', '/static/common/share-title.png', '/static/common/share-info.png']) {
@@ -16,7 +16,7 @@ test('the share landing page shows its three pictures and nothing else', async (
 })
 
 test('the memory explanation shows its title card and five numbered points', async ({ app }) => {
-  await app.goto('/pages/memoryDesc/index')
+  await app.goto(ROUTES.memoryDesc)
   const top = app.top()
   await expect(top.getByRole('heading', { name: '记忆说明' })).toBeVisible()
   const pic = top.locator('img[src="/static/common/memory-desc.png"]')

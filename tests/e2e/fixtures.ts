@@ -14,6 +14,8 @@ export interface AppHelpers {
   goto(path: string): Promise<void>
   /** The visible page's container. */
   top(): Locator
+  /** The container of the page of `route` (a ROUTES value), shown or not. */
+  pageOf(route: string): Locator
   /**
    * Creates a signed-in session through the service's test endpoint; call before goto.
    * `seenAnnouncement` confirms this version's announcement first, so no dialog covers the home page.
@@ -60,9 +62,10 @@ export const test = base.extend<{ app: AppHelpers }>({
       api: request,
       async goto(path) {
         await page.goto(path)
-        await expect(page.locator(`.qv-page[data-route="${routeOf(path)}"]`)).toBeVisible()
+        await expect(helpers.pageOf(path)).toBeVisible()
       },
       top: () => page.locator('.qv-page:visible').last(),
+      pageOf: (route) => page.locator(`.qv-page[data-route="${routeOf(route)}"]`),
       async signIn({ seenAnnouncement, ...options } = {}) {
         const res = await request.post('/test/session', { data: options })
         expect(res.ok()).toBeTruthy()
@@ -86,7 +89,7 @@ export const test = base.extend<{ app: AppHelpers }>({
       async expectOpened(target) {
         const route = routeOf(target)
         if (!existsSync(`src/${route}.vue`)) return helpers.expectBlockedOpen(target)
-        await expect(page.locator(`.qv-page[data-route="${route}"]`)).toBeVisible()
+        await expect(helpers.pageOf(target)).toBeVisible()
         expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(target)
       },
       async expectBlockedOpen(target) {

@@ -15,7 +15,7 @@ test.describe('shell', () => {
     await app.top().getByText('用户协议').tap()
     await expect(page).toHaveURL(/\/pages\/agreeOn\/index\?type=user$/)
     await edgeSwipe(page)
-    await expect(page.locator('.qv-page[data-route="pages/set/index"]')).toBeVisible()
+    await expect(app.pageOf(ROUTES.set)).toBeVisible()
     await expect(page).toHaveURL(/\/pages\/set\/index$/)
     await expect(page.locator('.qv-page')).toHaveCount(1)
   })
@@ -23,7 +23,7 @@ test.describe('shell', () => {
   test('a reload of a deep link starts again on that page with its query', async ({ app, page }) => {
     await app.goto(`${ROUTES.agreeOn}?type=user`)
     await page.reload()
-    await expect(page.locator('.qv-page[data-route="pages/agreeOn/index"]')).toBeVisible()
+    await expect(app.pageOf(ROUTES.agreeOn)).toBeVisible()
     await expect(app.top().getByText('QuorviaAPP用户协议')).toBeVisible()
   })
 
@@ -33,14 +33,13 @@ test.describe('shell', () => {
   })
 })
 
-const home = (page: Page) => page.locator('.qv-page[data-route="pages/index/index"]')
 const path = (page: Page) => new URL(page.url()).pathname
 
 test.describe('a page opened alone from outside', () => {
   test('its back arrow leads to the home page, from where the browser back leaves', async ({ app, page }) => {
     await app.goto(ROUTES.set)
     await app.top().getByRole('button', { name: '返回' }).tap()
-    await expect(home(page)).toBeVisible()
+    await expect(app.pageOf(ROUTES.home)).toBeVisible()
     expect(path(page)).toBe(ROUTES.home)
     await expect(page.locator('.qv-page')).toHaveCount(1)
 
@@ -51,7 +50,7 @@ test.describe('a page opened alone from outside', () => {
   test('the browser back goes to the home page first, and leaves the app only from there', async ({ app, page }) => {
     await app.goto(ROUTES.search)
     await page.goBack()
-    await expect(home(page)).toBeVisible()
+    await expect(app.pageOf(ROUTES.home)).toBeVisible()
     expect(path(page)).toBe(ROUTES.home)
     await expect(page.locator('.qv-page')).toHaveCount(1)
 
@@ -64,7 +63,7 @@ test.describe('a page opened alone from outside', () => {
     await app.top().getByRole('button', { name: '隐私政策' }).tap()
     await expect(page).toHaveURL(new RegExp(`${ROUTES.agreeOn}\\?type=privacy$`))
     await app.top().getByRole('button', { name: '返回' }).tap()
-    await expect(page.locator('.qv-page[data-route="pages/set/index"]')).toBeVisible()
+    await expect(app.pageOf(ROUTES.set)).toBeVisible()
     await expect(page.locator('.qv-page')).toHaveCount(1)
   })
 })
@@ -86,12 +85,12 @@ test.describe('the app going to the background and coming back', () => {
     await expect.poll(() => calls).toEqual({ partitions: 2, banners: 2 })
 
     await app.top().getByRole('button', { name: '搜索' }).tap()
-    await expect(page.locator('.qv-page[data-route="pages/search/index"]')).toBeVisible()
+    await expect(app.pageOf(ROUTES.search)).toBeVisible()
     await app.toBackground()
     await app.toForeground()
     // Back on home: its own show is the only reload since.
     await page.goBack()
-    await expect(home(page)).toBeVisible()
+    await expect(app.pageOf(ROUTES.home)).toBeVisible()
     await expect.poll(() => calls).toEqual({ partitions: 3, banners: 3 })
     await page.waitForLoadState('networkidle')
     expect(calls).toEqual({ partitions: 3, banners: 3 })

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import AppShell from '@/app/AppShell.vue'
 import { APP_KEY } from '@/app/context'
 import { createTestApp } from '@/app/testing'
+import { ROUTES } from '@/app/routes'
 import AgreeOnPage from './index.vue'
 
 vi.mock('./documents', () => ({
@@ -19,7 +20,7 @@ vi.mock('./documents', () => ({
 }))
 
 async function open(path: string) {
-  const t = createTestApp({ initialPath: path, pages: { 'pages/agreeOn/index': AgreeOnPage } })
+  const t = createTestApp({ initialPath: path, pages: { [ROUTES.agreeOn]: AgreeOnPage } })
   const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
   await t.ctx.nav.launch()
   await flushPromises()
@@ -28,7 +29,7 @@ async function open(path: string) {
 
 describe('agreement page view', () => {
   it('draws headings, notices and paragraphs, keeping line breaks as text', async () => {
-    const wrapper = await open('/pages/agreeOn/index?type=privacy')
+    const wrapper = await open(`${ROUTES.agreeOn}?type=privacy`)
     expect(wrapper.get('.agree__heading').text()).toBe('QuorviaAPP隐私政策')
     const blocks = wrapper.get('.agree__body').findAll(':scope > *')
     expect(blocks.map((b) => [b.element.tagName, b.classes().includes('agree__para--notice')])).toEqual([
@@ -41,14 +42,14 @@ describe('agreement page view', () => {
   })
 
   it('shows text as text', async () => {
-    const wrapper = await open('/pages/agreeOn/index?type=user')
+    const wrapper = await open(`${ROUTES.agreeOn}?type=user`)
     expect(wrapper.get('.agree__heading').text()).toBe('QuorviaAPP用户协议')
     expect(wrapper.get('.agree__body').find('b').exists()).toBe(false)
     wrapper.unmount()
   })
 
   it('an unknown type has the privacy heading and no body', async () => {
-    const wrapper = await open('/pages/agreeOn/index?type=other')
+    const wrapper = await open(`${ROUTES.agreeOn}?type=other`)
     expect(wrapper.get('.agree__heading').text()).toBe('QuorviaAPP隐私政策')
     expect(wrapper.find('.agree__body').exists()).toBe(false)
     wrapper.unmount()

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import AppShell from '@/app/AppShell.vue'
 import { APP_KEY } from '@/app/context'
 import { createTestApp } from '@/app/testing'
+import { ROUTES } from '@/app/routes'
 import GuidePage from './index.vue'
 
 /** Lays the article out so that the details anchor sits 900 px below the page's top. */
@@ -13,7 +14,7 @@ function fakeLayout() {
 }
 
 async function open(path: string) {
-  const t = createTestApp({ initialPath: path, pages: { 'pages/guide/index': GuidePage }, system: { statusBarHeight: 24 } })
+  const t = createTestApp({ initialPath: path, pages: { [ROUTES.guide]: GuidePage }, system: { statusBarHeight: 24 } })
   const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
   await t.ctx.nav.launch()
   await flushPromises()
@@ -23,10 +24,10 @@ async function open(path: string) {
 
 describe('guide article', () => {
   it.each([
-    ['/pages/guide/index', 0],
-    ['/pages/guide/index?move=', 0],
+    [ROUTES.guide, 0],
+    [`${ROUTES.guide}?move=`, 0],
     // 900 px down, less the 44 + 24 px of the top bar and the 20 px gap.
-    ['/pages/guide/index?move=1', 812],
+    [`${ROUTES.guide}?move=1`, 812],
   ])('%s opens scrolled to %i', async (path, scrollTop) => {
     fakeLayout()
     const { wrapper, container } = await open(path)
@@ -35,7 +36,7 @@ describe('guide article', () => {
   })
 
   it('shows the blocks in order, the copy control closing the last detail section', async () => {
-    const { wrapper, platform, ctx } = await open('/pages/guide/index')
+    const { wrapper, platform, ctx } = await open(ROUTES.guide)
     const page = wrapper.get('.guide')
     expect(page.findAll('.g-sup__index').map((n) => n.text())).toEqual(['01', '02', '03', '04'])
     expect(page.findAll('.g-title')).toHaveLength(2)
@@ -56,7 +57,7 @@ describe('guide article', () => {
   })
 
   it('marks questions and answers and keeps the answers\' line breaks', async () => {
-    const { wrapper } = await open('/pages/guide/index')
+    const { wrapper } = await open(ROUTES.guide)
     const qa = wrapper.get('.g-qa')
     expect(qa.get('.g-qa__heading').text()).toBe('小知识')
     expect(qa.findAll('.g-qa__mark--q').map((m) => m.text())).toEqual(Array(5).fill('问'))

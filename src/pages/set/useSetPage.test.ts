@@ -1,21 +1,25 @@
 import { createTestApp } from '@/app/testing'
+import type { StoredValue } from '@/platform/types'
+import { STORAGE_KEYS } from '@/service/storageKeys'
+import { ROUTES } from '@/app/routes'
 import { SET_ROWS, useSetPage } from './useSetPage'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
-const signedInStorage = {
-  token: 'tok-abc',
-  userInfo: { id: 7, userId: 7, name: '小林' },
-  bindToken: 'bind-1',
-  bindUserInfo: { id: 8 },
-  TIPS: true,
-  cnt_click_character: 3,
-  data: { name: '草稿' },
-  id: '12',
-  increment: 4,
-  infos: [{ infoId: 1 }],
-  mouthInfo: { mouthFetish: '喵' },
-  formType: 'create',
+const K = STORAGE_KEYS
+const signedInStorage: Record<string, StoredValue> = {
+  [K.token]: 'tok-abc',
+  [K.userInfo]: { id: 7, userId: 7, name: '小林' },
+  [K.bindToken]: 'bind-1',
+  [K.bindUserInfo]: { id: 8 },
+  [K.tips]: true,
+  [K.cntClickCharacter]: 3,
+  [K.draftData]: { name: '草稿' },
+  [K.draftId]: '12',
+  [K.draftIncrement]: 4,
+  [K.draftInfos]: [{ infoId: 1 }],
+  [K.draftMouthInfo]: { mouthFetish: '喵' },
+  [K.draftFormType]: 'create',
 }
 
 describe('settings page', () => {
@@ -28,12 +32,12 @@ describe('settings page', () => {
   })
 
   it.each(SET_ROWS.map((r) => [r.label, r.type]))('"%s" opens the agreement of type %s', async (_label, type) => {
-    const { ctx } = createTestApp({ initialPath: '/pages/set/index' })
+    const { ctx } = createTestApp({ initialPath: ROUTES.set })
     await ctx.nav.launch()
     const page = useSetPage(ctx)
     page.openRow(SET_ROWS.find((r) => r.type === type)!)
     await flush()
-    expect(ctx.nav.top?.fullPath).toBe(`/pages/agreeOn/index?type=${type}`)
+    expect(ctx.nav.top?.fullPath).toBe(`${ROUTES.agreeOn}?type=${type}`)
     expect(ctx.nav.pageCount()).toBe(2)
   })
 
@@ -42,19 +46,19 @@ describe('settings page', () => {
     const page = useSetPage(ctx)
     page.show()
     expect(page.signedIn.value).toBe(false)
-    platform.storage.set('token', 'tok-new')
+    platform.storage.set(K.token, 'tok-new')
     expect(page.signedIn.value).toBe(false)
     page.show()
     expect(page.signedIn.value).toBe(true)
-    platform.storage.remove('token')
+    platform.storage.remove(K.token)
     page.show()
     expect(page.signedIn.value).toBe(false)
   })
 
   it('signs out by removing exactly token and userInfo, then relaunches the sign-in page', async () => {
-    const { ctx, platform } = createTestApp({ storage: signedInStorage, initialPath: '/pages/set/index' })
+    const { ctx, platform } = createTestApp({ storage: signedInStorage, initialPath: ROUTES.set })
     await ctx.nav.launch()
-    await ctx.nav.open('/pages/agreeOn/index', { type: 'user' })
+    await ctx.nav.open(ROUTES.agreeOn, { type: 'user' })
     await ctx.nav.back()
     const page = useSetPage(ctx)
     page.show()
@@ -63,26 +67,26 @@ describe('settings page', () => {
 
     await page.signOut()
 
-    expect(before.filter((k) => !platform.storage.raw.has(k))).toEqual(['token', 'userInfo'])
-    for (const key of ['bindToken', 'bindUserInfo', 'TIPS', 'cnt_click_character', 'data', 'id', 'increment', 'infos', 'mouthInfo', 'formType'])
-      expect(platform.storage.get(key)).toEqual(signedInStorage[key as keyof typeof signedInStorage])
-    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual(['/pages/login/login'])
+    expect(before.filter((k) => !platform.storage.raw.has(k))).toEqual([K.token, K.userInfo])
+    for (const key of Object.values(K).filter((k) => k !== K.token && k !== K.userInfo))
+      expect(platform.storage.get(key)).toEqual(signedInStorage[key])
+    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.login])
     expect(platform.http.requests).toEqual([])
     expect(page.signedIn.value).toBe(false)
   })
 
   it('when the sign-in page cannot open, the session is still gone and the row disappears', async () => {
-    const { ctx, platform } = createTestApp({ storage: signedInStorage, missing: ['pages/login/login'], initialPath: '/pages/set/index' })
+    const { ctx, platform } = createTestApp({ storage: signedInStorage, missing: [ROUTES.login], initialPath: ROUTES.set })
     await ctx.nav.launch()
     const page = useSetPage(ctx)
     page.show()
 
     await page.signOut()
 
-    expect(platform.storage.get('token')).toBe('')
-    expect(platform.storage.get('userInfo')).toBe('')
+    expect(platform.storage.get(K.token)).toBe('')
+    expect(platform.storage.get(K.userInfo)).toBe('')
     expect(page.signedIn.value).toBe(false)
-    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual(['/pages/set/index'])
+    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.set])
     const warn = platform.logs.find((l) => l.level === 'warn')
     expect(warn?.text).toMatch(/^at pages\/set\/useSetPage:\d+ sign-in page did not open/)
     expect(platform.logs.some((l) => l.text.includes('tok-abc'))).toBe(false)

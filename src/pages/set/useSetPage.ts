@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
+import { ROUTES } from '@/app/routes'
 
 export type AgreementType = 'privacy' | 'user'
 
@@ -13,7 +14,7 @@ export const SET_ROWS: readonly SetRow[] = [
   { label: '用户协议', type: 'user' },
 ]
 
-export const SIGN_IN_PATH = '/pages/login/login'
+export const SIGN_IN_PATH = ROUTES.login
 
 export function useSetPage(ctx: Pick<AppContext, 'nav' | 'session' | 'log'>) {
   /** Whether a token is stored; decides the sign-out row. */
@@ -24,7 +25,7 @@ export function useSetPage(ctx: Pick<AppContext, 'nav' | 'session' | 'log'>) {
   }
 
   function openRow(row: SetRow) {
-    ctx.nav.open('/pages/agreeOn/index', { type: row.type }).catch((err) => ctx.log.warn(__HERE__, 'agreement did not open', err))
+    ctx.nav.open(ROUTES.agreeOn, { type: row.type }).catch((err) => ctx.log.warn(__HERE__, 'agreement did not open', err))
   }
 
   /** Forgets the session and starts over at sign-in; the rest of the stored data stays. */

@@ -13,6 +13,7 @@ import {
   type ToastOptions,
   type UploadRequest,
 } from '../types'
+import { STORAGE_KEYS } from '@/service/storageKeys'
 import { createLogger } from '../logger'
 
 /** Storage that keeps values in a Map; `raw` lets a test plant a value that cannot be read back. */
@@ -258,7 +259,7 @@ export function testPlatform(
     },
     addressBar,
     logger: createLogger(() => {
-      const t = storage.get('token')
+      const t = storage.get(STORAGE_KEYS.token)
       return typeof t === 'string' ? [t] : []
     }, sink),
     toasts,

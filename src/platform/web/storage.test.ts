@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '@/service/storageKeys'
 import { createWebStorage, STORAGE_PREFIX } from './storage'
 
 describe('web storage', () => {
@@ -26,7 +27,7 @@ describe('web storage', () => {
   })
 
   it('reads a value corrupted by hand as missing instead of throwing', () => {
-    localStorage.setItem(STORAGE_PREFIX + 'userInfo', '{"id":1,')
-    expect(createWebStorage().get('userInfo')).toBe('')
+    localStorage.setItem(STORAGE_PREFIX + STORAGE_KEYS.userInfo, '{"id":1,')
+    expect(createWebStorage().get(STORAGE_KEYS.userInfo)).toBe('')
   })
 })
