@@ -1,3 +1,4 @@
+import { ROUTES } from '../../src/app/routes'
 import { test, expect, type AppHelpers, type Page } from './fixtures'
 
 interface HomePartition {
@@ -10,7 +11,15 @@ interface HomeBanner {
   url: string
 }
 
-const HOME = '.qv-page[data-route="pages/index/index"]'
+const HOME = `.qv-page[data-route="${ROUTES.home.slice(1)}"]`
+const pageOf = (route: string) => `.qv-page[data-route="${route.slice(1)}"]`
+
+/** Answers one service path with `data` in the service's envelope instead of the service. */
+async function answer(page: Page, path: string, data: unknown) {
+  await page.route(`**${path}?*`, (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data }) }),
+  )
+}
 
 async function serviceData(app: AppHelpers) {
   const parts = await app.api.get('/mr/partition/homePartitions', { params: { roleSize: 3 } })
@@ -35,7 +44,7 @@ test.describe('home page', () => {
   test('the app opens on the home page with the partitions, their first roles and the banners', async ({ app, page }) => {
     const { partitions, banners } = await serviceData(app)
     await openHome(app)
-    await expect(page).toHaveURL(/\/pages\/index\/index$/)
+    await expect(page).toHaveURL(new RegExp(`${ROUTES.home}$`))
     const home = page.locator(HOME)
     await expect(home.locator('section.part h2')).toHaveText(partitions.map((p) => p.name))
     const first = home.locator('section.part').first()
@@ -88,16 +97,56 @@ test.describe('home page', () => {
     expect(seen).toEqual(expected)
   })
 
-  test('a banner with a link opens the web viewer on its address', async ({ app, page }) => {
+  test('a banner with a link opens the web viewer on its address', async ({ app, page, baseURL }) => {
     const { banners } = await serviceData(app)
-    expect(banners[0].url).toMatch(/^https?:\/\//)
+    expect(banners[0].url).not.toBe('')
     await openHome(app)
     // The first picture shows for five seconds after the strip appears.
     await page.locator('[data-testid="banner"][aria-hidden="false"]').tap()
-    await expect(page.locator('.qv-page[data-route="pages/showhfive/index"]')).toBeVisible()
+    await expect(page.locator(pageOf(ROUTES.showhfive))).toBeVisible()
     const url = new URL(page.url())
-    expect(url.pathname).toBe('/pages/showhfive/index')
-    expect(url.searchParams.get('url')).toBe(banners[0].url)
+    expect(url.pathname).toBe(ROUTES.showhfive)
+    expect(url.searchParams.get('url')).toBe(new URL(banners[0].url, baseURL).href)
+  })
+
+  test("a banner whose link is a path of the service opens that page in the web viewer", async ({ app, page, baseURL }) => {
+    const { banners } = await serviceData(app)
+    await answer(page, '/mr/banner/list', [{ imgUrl: banners[0].imgUrl, url: '/h5/activity.html' }])
+    await openHome(app)
+    await page.getByTestId('banner').tap()
+    await expect(page.locator(pageOf(ROUTES.showhfive))).toBeVisible()
+    expect(new URL(page.url()).searchParams.get('url')).toBe(`${baseURL}/h5/activity.html`)
+    const frame = page.locator(pageOf(ROUTES.showhfive)).locator('iframe')
+    await expect(frame).toHaveAttribute('src', new RegExp(`^${baseURL}/h5/activity\\.html\\?time=\\d+$`))
+    await expect(page.frameLocator(`${pageOf(ROUTES.showhfive)} iframe`).locator('body')).not.toBeEmpty()
+  })
+
+  test('without banners the top bar ends rounded and keeps no place for the strip (screens of both kept)', async ({ app, page }, info) => {
+    await openHome(app)
+    await expect(page.getByTestId('banner').first()).toBeVisible()
+    await page.screenshot({ path: info.outputPath('home-with-banners.png') })
+    await page.unrouteAll()
+    await answer(page, '/mr/banner/list', [])
+    await page.reload()
+    await expect(page.locator(HOME).locator('section.part').first()).toBeVisible()
+    await expect(page.locator(HOME).locator('.home-bar')).toHaveClass(/home-bar--rounded/)
+    await expect(page.getByTestId('banner-placeholder')).toHaveCount(0)
+    await page.screenshot({ path: info.outputPath('home-without-banners.png') })
+  })
+
+  test('a role with a 20-character name keeps its creator readable beside it', async ({ app, page }, info) => {
+    const name = '星海尽头守望千年的孤独灯塔看守人艾琳娜'.padEnd(20, '娜')
+    await answer(page, '/mr/partition/homePartitions', [
+      { id: 1, name: '热门推荐', roles: [{ id: 1, name, createName: 'Quorvia官方', type: 0, showDesc: '一段介绍' }] },
+    ])
+    await openHome(app)
+    const row = page.locator(HOME).getByTestId('role-item').first()
+    const width = (sel: string) => row.locator(sel).evaluate((el) => el.getBoundingClientRect().width)
+    const [head, creator] = [await width('.role__head'), await width('.role__creator')]
+    // "@…" alone would be about 15 px.
+    expect(creator).toBeGreaterThan(head * 0.3)
+    expect(await width('.role__name')).toBeGreaterThan(head * 0.5)
+    await row.screenshot({ path: info.outputPath('role-row-long-name.png') })
   })
 
   test('"查看全部" opens the partition page with its id and name', async ({ app, page }) => {
@@ -105,9 +154,9 @@ test.describe('home page', () => {
     const target = partitions[1]
     await openHome(app)
     await page.locator(HOME).locator('section.part').nth(1).getByRole('button', { name: '查看全部' }).tap()
-    await expect(page.locator('.qv-page[data-route="pages/partition/index"]')).toBeVisible()
+    await expect(page.locator(pageOf(ROUTES.partition))).toBeVisible()
     const url = new URL(page.url())
-    expect(url.pathname).toBe('/pages/partition/index')
+    expect(url.pathname).toBe(ROUTES.partition)
     expect(url.searchParams.get('id')).toBe(String(target.id))
     expect(url.searchParams.get('name')).toBe(target.name)
   })
@@ -116,14 +165,14 @@ test.describe('home page', () => {
     const { partitions } = await serviceData(app)
     await openHome(app)
     await page.locator(HOME).getByTestId('role-item').first().tap()
-    await app.expectOpened(`/pages/talk/index?id=${partitions[0].roles[0].id}`)
+    await app.expectOpened(`${ROUTES.talk}?id=${partitions[0].roles[0].id}`)
   })
 
   test('the search field opens the search page', async ({ app, page }) => {
     await openHome(app)
     await page.getByRole('button', { name: '搜索' }).tap()
-    await expect(page.locator('.qv-page[data-route="pages/search/index"]')).toBeVisible()
-    await expect(page).toHaveURL(/\/pages\/search\/index$/)
+    await expect(page.locator(pageOf(ROUTES.search))).toBeVisible()
+    await expect(page).toHaveURL(new RegExp(`${ROUTES.search}$`))
   })
 
   test('the side drawer leads to the person center and to every partition', async ({ app, page }) => {
@@ -137,7 +186,7 @@ test.describe('home page', () => {
     await expect(drawer.getByRole('heading', { name: '角色分类' })).toBeVisible()
     await expect(drawer.locator('.drawer__item')).toHaveText(partitions.map((p) => p.name))
     await drawer.getByRole('button', { name: '个人中心' }).tap()
-    await app.expectOpened('/pages/person/index')
+    await app.expectOpened(ROUTES.person)
     await expect(toggle).toHaveAttribute('aria-expanded', 'false')
 
     // The mask closes it too.
@@ -148,7 +197,7 @@ test.describe('home page', () => {
     const target = partitions[2]
     await toggle.tap()
     await drawer.getByRole('button', { name: target.name }).tap()
-    await expect(page.locator('.qv-page[data-route="pages/partition/index"]')).toBeVisible()
+    await expect(page.locator(pageOf(ROUTES.partition))).toBeVisible()
     const url = new URL(page.url())
     expect(url.searchParams.get('id')).toBe(String(target.id))
     expect(url.searchParams.get('name')).toBe(target.name)
@@ -177,7 +226,7 @@ test.describe('home page', () => {
     test(`comeType ${comeType} shows its welcome, counts down and closes itself, then checks the announcement`, async ({ app, page }) => {
       await app.signIn()
       await page.clock.install()
-      await app.goto(`/pages/index/index?comeType=${comeType}`)
+      await app.goto(`${ROUTES.home}?comeType=${comeType}`)
       const welcome = page.getByRole('dialog', { name: '欢迎' })
       await expect(welcome.getByRole('heading')).toHaveText(heading)
       await expect(welcome.getByText(text)).toBeVisible()
@@ -201,7 +250,7 @@ test.describe('home page', () => {
 
   test('"我知道了" closes the welcome at once', async ({ app, page }) => {
     await app.signIn()
-    await app.goto('/pages/index/index?comeType=1')
+    await app.goto(`${ROUTES.home}?comeType=1`)
     const welcome = page.getByRole('dialog', { name: '欢迎' })
     await welcome.getByRole('button', { name: /^我知道了\ds$/ }).tap()
     await expect(welcome).toHaveCount(0)
@@ -225,6 +274,22 @@ test.describe('home page', () => {
     await expect(page.locator(HOME)).toBeVisible()
     expect(((await (await checked).json()) as { data: unknown }).data).toBeNull()
     await expect(page.locator(HOME).locator('section.part').first()).toBeVisible()
+    await expect(notice).toHaveCount(0)
+  })
+
+  test('an announcement with a very long title keeps its size and its close control in view', async ({ app, page }, info) => {
+    await answer(page, '/mr/notice/checkByTitle', { title: '超长标题'.repeat(100), content: '很长的公告内容。'.repeat(200) })
+    await app.signIn()
+    await app.goto('/')
+    const notice = page.getByRole('dialog', { name: '玩家公告' })
+    const close = notice.getByRole('button', { name: '关闭' })
+    await expect(close).toBeInViewport({ ratio: 1 })
+    const box = await notice.boundingBox()
+    const viewport = page.viewportSize()!
+    expect(box!.y).toBeGreaterThanOrEqual(0)
+    expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height)
+    await page.screenshot({ path: info.outputPath('announcement-long-title.png') })
+    await close.tap()
     await expect(notice).toHaveCount(0)
   })
 
@@ -253,16 +318,16 @@ test.describe('home page', () => {
     const { partitions } = await serviceData(app)
     const target = partitions[0]
     await app.signIn()
-    await app.goto(`/pages/partition/index?id=${target.id}&name=${encodeURIComponent(target.name)}`)
+    await app.goto(`${ROUTES.partition}?id=${target.id}&name=${encodeURIComponent(target.name)}`)
     await page.getByRole('button', { name: '返回' }).tap()
     await expect(page.locator(HOME)).toBeVisible()
-    await expect(page).toHaveURL(/\/pages\/index\/index$/)
+    await expect(page).toHaveURL(new RegExp(`${ROUTES.home}$`))
     await expect(page.locator('.qv-page')).toHaveCount(1)
   })
 
   test("the browser's back button on the home page leaves the app", async ({ app, page }) => {
     // Signed out: the sign-in helper's start-up script would also run on the blank page we land on.
-    await app.goto('/pages/index/index')
+    await app.goto(ROUTES.home)
     await expect(page.locator(HOME).locator('section.part').first()).toBeVisible()
     await page.goBack()
     await expect(page).toHaveURL('about:blank')
