@@ -1,3 +1,4 @@
+import type { Envelope } from '@shared/wire'
 import { vi } from 'vitest'
 import {
   NotAvailableError,
@@ -84,8 +85,8 @@ export function fakeHttp(base = 'http://service.test/') {
   const toResponse = (reply: FakeReply): HttpResponse => {
     if ('transport' in reply) throw new TransportError(reply.transport, 'fake transport failure')
     if ('text' in reply) return { status: reply.status, text: reply.text }
-    if ('error' in reply) return { status: reply.status ?? 400, text: JSON.stringify({ code: 1, message: reply.error, data: null }) }
-    return { status: 200, text: JSON.stringify({ code: 0, message: 'ok', data: reply.data }) }
+    const body: Envelope<unknown> = 'error' in reply ? { code: 1, message: reply.error, data: null } : { code: 0, message: 'ok', data: reply.data }
+    return { status: 'error' in reply ? (reply.status ?? 400) : 200, text: JSON.stringify(body) }
   }
 
   const http = {
