@@ -1,7 +1,12 @@
+import { ROUTES } from '../../src/app/routes'
+import { STORAGE_KEYS } from '../../src/service/storageKeys'
 import { expect, test, type Page } from './fixtures'
 
-const viewerPath = (url: string) => `/pages/showhfive/index?url=${encodeURIComponent(url)}`
-const frameSrc = (page: Page) => page.locator('.qv-page[data-route="pages/showhfive/index"] iframe').getAttribute('src')
+const viewerPath = (url: string) => `${ROUTES.showhfive}?url=${encodeURIComponent(url)}`
+const frameSrc = (page: Page) => page.locator(`.qv-page[data-route="${ROUTES.showhfive.slice(1)}"] iframe`).getAttribute('src')
+// The web platform keeps every key under this prefix in the browser's storage.
+const stored = (key: string) => `qv:${key}`
+const COUNTER = stored(STORAGE_KEYS.cntClickCharacter)
 
 test.describe('web page viewer', () => {
   test('loads the address with a fresh time on every opening, placed below the bar', async ({ page, app, baseURL }) => {
@@ -25,15 +30,21 @@ test.describe('web page viewer', () => {
   })
 
   test('an address of the web home resets the send counter, any other leaves it', async ({ page, app, baseURL }) => {
-    await app.goto('/pages/set/index')
-    await page.evaluate(() => localStorage.setItem('qv:cnt_click_character', '5'))
-    await app.goto(viewerPath(`${baseURL}/h5/activity.html?next=pages/talk/index`))
+    await app.goto(ROUTES.set)
+    await page.evaluate((key) => localStorage.setItem(key, '5'), COUNTER)
+    await app.goto(viewerPath(`${baseURL}/h5/activity.html?next=${ROUTES.talk.slice(1)}`))
     await expect(app.top().locator('iframe')).toBeAttached()
-    expect(await page.evaluate(() => localStorage.getItem('qv:cnt_click_character'))).toBe('5')
+    expect(await page.evaluate((key) => localStorage.getItem(key), COUNTER)).toBe('5')
 
-    await app.goto(viewerPath(`${baseURL}/h5/activity.html?next=pages/index/index`))
+    await app.goto(viewerPath(`${baseURL}/h5/activity.html?next=${ROUTES.home.slice(1)}`))
     await expect(app.top().locator('iframe')).toBeAttached()
-    expect(await page.evaluate(() => localStorage.getItem('qv:cnt_click_character'))).toBe('0')
+    expect(await page.evaluate((key) => localStorage.getItem(key), COUNTER)).toBe('0')
+  })
+
+  test('an address given as a path of the service opens that page', async ({ app, baseURL }) => {
+    await app.goto(viewerPath('/h5/activity.html'))
+    const frame = app.top().locator('iframe')
+    await expect(frame).toHaveAttribute('src', new RegExp(`^${baseURL}/h5/activity\\.html\\?time=\\d+$`))
   })
 
   test('refuses a javascript: address', async ({ page, app }) => {

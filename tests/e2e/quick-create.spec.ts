@@ -1,3 +1,4 @@
+import { ROUTES } from '../../src/app/routes'
 import { expect, test, type Page } from './fixtures'
 
 // The demo data's quick-create categories, in their order; "职场精英" is seeded hidden.
@@ -56,7 +57,7 @@ test.describe('quick create', () => {
     const answer = await created
     expect(new URL(answer.url()).searchParams.get('templateId')).toBe(String(second.id))
     const role = ((await answer.json()) as { data: { id: number } }).data
-    await app.expectOpened(`/pages/talk/index?id=${role.id}`)
+    await app.expectOpened(`${ROUTES.talk}?id=${role.id}`)
     await expect(sheet).toBeHidden()
     await expect(maskOf(page)).toBeHidden()
   })
@@ -64,7 +65,7 @@ test.describe('quick create', () => {
   test('"自由创建" tries the create page and closes the sheet', async ({ page, app }) => {
     const sheet = await openSheet(page)
     await sheet.getByRole('button', { name: '自由创建' }).tap()
-    await app.expectOpened('/pages/create/index')
+    await app.expectOpened(ROUTES.create)
     await expect(sheet).toBeHidden()
     await expect(maskOf(page)).toBeHidden()
   })
@@ -87,5 +88,25 @@ test.describe('quick create', () => {
     // Reopening starts at the choice screen again.
     await openSheet(page)
     await expect(sheet.getByRole('heading', { name: '角色分类' })).toHaveCount(0)
+  })
+
+  test('a template answer it cannot use stops the loading and "重新生成" then brings a template', async ({ page }) => {
+    let answered = 0
+    await page.route('**/mr/quickCreateTemplate/range', (route) => {
+      answered += 1
+      if (answered > 1) return route.continue()
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data: { name: { zz: 1 } } }) })
+    })
+    const sheet = await openSheet(page)
+    await sheet.getByRole('button', { name: '快速创建' }).tap()
+    await sheet.getByRole('button', { name: VISIBLE_CATEGORIES[0] }).tap()
+    const card = sheet.getByTestId('qc-template')
+    await expect(card.getByTestId('qc-template-failed')).toBeVisible()
+    await expect(card).not.toContainText('loading...')
+    await expect(sheet.locator('.qc-regenerate img')).not.toHaveClass(/qc-spin/)
+    await sheet.getByRole('button', { name: '重新生成' }).tap()
+    await expect(card.locator('.qc-template__name')).not.toBeEmpty()
+    await expect(sheet.getByRole('button', { name: '去聊天' })).toBeEnabled()
+    expect(answered).toBe(2)
   })
 })

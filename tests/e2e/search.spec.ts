@@ -1,3 +1,4 @@
+import { ROUTES } from '../../src/app/routes'
 import { test, expect, type AppHelpers } from './fixtures'
 
 // Texts from the demo data (server/README.md, "Demo data").
@@ -33,7 +34,7 @@ test.describe('search page', () => {
     const popular = await popularRoles(app, token)
     expect(popular.map((r) => r.id)).toEqual(POPULAR_IDS)
     const expected = popular.map((r) => r.name)
-    await app.goto('/pages/search/index')
+    await app.goto(ROUTES.search)
     const top = app.top()
     await expect(top.getByRole('heading', { name: '热门搜索' })).toBeVisible()
     const list = top.getByRole('region', { name: '热门搜索' })
@@ -45,7 +46,7 @@ test.describe('search page', () => {
   test('typing a text with a few matches shows them with the end line', async ({ app }) => {
     const expected = await searchRoles(app, token, FEW_TEXT)
     expect(expected.map((r) => r.id)).toEqual(FEW_IDS)
-    await app.goto('/pages/search/index')
+    await app.goto(ROUTES.search)
     const top = app.top()
     await top.getByPlaceholder('搜一搜').pressSequentially(FEW_TEXT)
     const list = top.getByRole('region', { name: '搜索结果' })
@@ -57,7 +58,7 @@ test.describe('search page', () => {
 
   test('a text with ten or more matches shows the first 10 and no end line', async ({ app }) => {
     expect(await searchRoles(app, token, MANY_TEXT)).toHaveLength(10)
-    await app.goto('/pages/search/index')
+    await app.goto(ROUTES.search)
     const top = app.top()
     await top.getByPlaceholder('搜一搜').pressSequentially(MANY_TEXT)
     await expect(top.getByRole('region', { name: '搜索结果' }).locator('.role')).toHaveCount(10)
@@ -65,17 +66,17 @@ test.describe('search page', () => {
   })
 
   test('a text without matches shows the empty panel, whose button starts a role creation', async ({ app }) => {
-    await app.goto('/pages/search/index')
+    await app.goto(ROUTES.search)
     const top = app.top()
     await top.getByPlaceholder('搜一搜').fill(NONE_TEXT)
     await expect(top.getByText('没有搜索到你想聊的角色，')).toBeVisible()
     await expect(top.getByText('快去创造角色吧～')).toBeVisible()
     await top.getByRole('button', { name: '创建角色' }).tap()
-    await app.expectOpened('/pages/create/index')
+    await app.expectOpened(ROUTES.create)
   })
 
   test('the keyboard\'s search key and the search icon search the typed text again', async ({ app, page }) => {
-    await app.goto('/pages/search/index')
+    await app.goto(ROUTES.search)
     const top = app.top()
     const field = top.getByPlaceholder('搜一搜')
     await field.fill(FEW_TEXT)
@@ -91,7 +92,7 @@ test.describe('search page', () => {
   })
 
   test('clearing the field shows the popular list again', async ({ app }) => {
-    await app.goto('/pages/search/index')
+    await app.goto(ROUTES.search)
     const top = app.top()
     const field = top.getByPlaceholder('搜一搜')
     await field.pressSequentially(FEW_TEXT)
@@ -103,30 +104,30 @@ test.describe('search page', () => {
 
   test('tapping a found role opens its conversation', async ({ app }) => {
     const [first] = await searchRoles(app, token, FEW_TEXT)
-    await app.goto('/pages/search/index')
+    await app.goto(ROUTES.search)
     const top = app.top()
     await top.getByPlaceholder('搜一搜').fill(FEW_TEXT)
     await top.getByRole('region', { name: '搜索结果' }).getByText(first.name, { exact: true }).tap()
-    await app.expectOpened(`/pages/talk/index?id=${first.id}`)
+    await app.expectOpened(`${ROUTES.talk}?id=${first.id}`)
   })
 
   test('tapping a popular role opens its conversation', async ({ app }) => {
-    await app.goto('/pages/search/index')
+    await app.goto(ROUTES.search)
     await app.top().getByRole('region', { name: '热门搜索' }).locator('.role').nth(1).tap()
-    await app.expectOpened(`/pages/talk/index?id=${POPULAR_IDS[1]}`)
+    await app.expectOpened(`${ROUTES.talk}?id=${POPULAR_IDS[1]}`)
   })
 
   test('back from a deep link lands on the home page', async ({ app }) => {
-    await app.goto('/pages/search/index')
+    await app.goto(ROUTES.search)
     await app.top().getByRole('button', { name: '返回' }).tap()
-    await app.expectOpened('/pages/index/index')
+    await app.expectOpened(ROUTES.home)
   })
 
   test('the home top bar opens the search page, and back returns home', async ({ app, page }) => {
-    await app.goto('/pages/index/index')
+    await app.goto(ROUTES.home)
     await app.top().getByRole('button', { name: '搜索', exact: true }).tap()
-    await expect(page.locator('.qv-page[data-route="pages/search/index"]')).toBeVisible()
+    await expect(page.locator(`.qv-page[data-route="${ROUTES.search.slice(1)}"]`)).toBeVisible()
     await app.top().getByRole('button', { name: '返回' }).tap()
-    await expect(page.locator('.qv-page[data-route="pages/index/index"]')).toBeVisible()
+    await expect(page.locator(`.qv-page[data-route="${ROUTES.home.slice(1)}"]`)).toBeVisible()
   })
 })

@@ -7,7 +7,7 @@ import type { RecordedRequest } from '@/platform/testing'
 import PartitionPage from './index.vue'
 
 async function mountPage(total: number, path = `${ROUTES.partition}?id=3&name=%E6%97%A7%E5%90%8D`) {
-  const t = createTestApp({ pages: { 'pages/partition/index': PartitionPage }, initialPath: path })
+  const t = createTestApp({ pages: { [ROUTES.partition.slice(1)]: PartitionPage }, initialPath: path })
   t.platform.http.on('GET /mr/partition/get/*', { data: { id: 3, name: '治愈系' } })
   t.platform.http.on('GET /mr/partition/getRolesById', (req: RecordedRequest) => {
     const from = Number(req.query.pageNum) * 10
