@@ -1,0 +1,58 @@
+import { ROUTES } from '../../src/app/routes'
+import { expect, test, type Page } from './fixtures'
+
+/** Answers one service path with `data` in the service's envelope instead of the service. */
+async function answer(page: Page, path: string, data: unknown) {
+  await page.route(`**${path}*`, (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data }) }),
+  )
+}
+
+/** Rows as a careless service might send them: nulls, foreign entries, texts of the wrong type. */
+const ROWS = [
+  null,
+  { id: 1, name: '可读的角色', createName: { zz: 1 }, avatarLink: { url: 'x' }, type: 0, showDesc: ['a'] },
+  'not a row',
+  { name: '没有编号' },
+  { id: 2, name: '<img src=x onerror=alert(1)>', type: 0, showDesc: '第二个' },
+]
+
+test.describe('answers of the wrong shape', () => {
+  test.beforeEach(async ({ app, page }) => {
+    await app.signIn({ seenAnnouncement: true })
+    page.on('dialog', (d) => {
+      throw new Error(`a dialog opened: ${d.message()}`)
+    })
+  })
+
+  test('the home page shows the readable partitions, rows and banners', async ({ app, page }) => {
+    await answer(page, '/mr/partition/homePartitions', [null, { id: 1, name: '热门推荐', roles: ROWS }, 7])
+    await answer(page, '/mr/banner/list', [null, { imgUrl: 5, url: { to: 'x' } }])
+    await app.goto(ROUTES.home)
+    const rows = app.top().getByTestId('role-item')
+    await expect(rows).toHaveCount(2)
+    await expect(rows.first()).toHaveText('可读的角色')
+    await expect(rows.nth(1)).toContainText('<img src=x onerror=alert(1)>')
+    await expect(app.top()).not.toContainText('zz')
+    await expect(app.top().getByRole('button', { name: '菜单' })).toBeVisible()
+    await expect(app.top().getByTestId('banner')).toHaveCount(1)
+  })
+
+  test('the search page lists the readable popular roles and results', async ({ app, page }) => {
+    await answer(page, '/mr/statistics/popularRoles', ROWS)
+    await answer(page, '/mr/idx/search', { content: ROWS })
+    await app.goto(ROUTES.search)
+    await expect(app.top().getByTestId('role-item')).toHaveCount(2)
+    await app.top().getByPlaceholder('搜一搜').fill('角色')
+    await expect(app.top().getByRole('heading', { name: '搜索结果' })).toBeVisible()
+    await expect(app.top().getByTestId('role-item')).toHaveCount(2)
+    await expect(app.top().getByRole('button', { name: '返回' })).toBeVisible()
+  })
+
+  test('the partition page lists the readable rows and keeps its back button', async ({ app, page }) => {
+    await answer(page, '/mr/partition/getRolesById', { content: ROWS })
+    await app.goto(`${ROUTES.partition}?id=2&name=x`)
+    await expect(app.top().getByTestId('role-item')).toHaveCount(2)
+    await expect(app.top().getByRole('button', { name: '返回' })).toBeVisible()
+  })
+})
