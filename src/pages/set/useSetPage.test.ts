@@ -1,10 +1,10 @@
 import { createTestApp } from '@/app/testing'
 import type { StoredValue } from '@/platform/types'
 import { STORAGE_KEYS } from '@/service/storageKeys'
+import { flushTimers as flush } from '@/testing/support'
 import { ROUTES } from '@/app/routes'
 import { SET_ROWS, useSetPage } from './useSetPage'
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
 
 const K = STORAGE_KEYS
 const signedInStorage: Record<string, StoredValue> = {
