@@ -1,12 +1,8 @@
-import { ROUTES } from '../../src/app/routes'
-import { STORAGE_KEYS } from '../../src/service/storageKeys'
-import { expect, test, type Page } from './fixtures'
+import { expect, test, type Page, ROUTES, STORAGE_KEYS, storedKey } from './fixtures'
 
 const viewerPath = (url: string) => `${ROUTES.showhfive}?url=${encodeURIComponent(url)}`
 const frameSrc = (page: Page) => page.locator(`.qv-page[data-route="${ROUTES.showhfive.slice(1)}"] iframe`).getAttribute('src')
-// The web platform keeps every key under this prefix in the browser's storage.
-const stored = (key: string) => `qv:${key}`
-const COUNTER = stored(STORAGE_KEYS.cntClickCharacter)
+const COUNTER = storedKey(STORAGE_KEYS.cntClickCharacter)
 
 test.describe('web page viewer', () => {
   test('loads the address with a fresh time on every opening, placed below the bar', async ({ page, app, baseURL }) => {

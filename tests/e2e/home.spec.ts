@@ -1,5 +1,4 @@
-import { ROUTES } from '../../src/app/routes'
-import { test, expect, type AppHelpers, type Page } from './fixtures'
+import { test, expect, type AppHelpers, type Page, ROUTES } from './fixtures'
 
 interface HomePartition {
   id: number

@@ -1,5 +1,4 @@
-import { ROUTES } from '../../src/app/routes'
-import { expect, test, type Page } from './fixtures'
+import { expect, test, type Page, ROUTES } from './fixtures'
 
 /** Answers one service path with `data` in the service's envelope instead of the service. */
 async function answer(page: Page, path: string, data: unknown) {

@@ -1,5 +1,4 @@
-import { ROUTES } from '../../src/app/routes'
-import { test, expect, type Page } from './fixtures'
+import { test, expect, type Page, ROUTES } from './fixtures'
 
 // Partitions from the demo data (server/README.md, "Demo data").
 const FULL_PARTITION = { id: 2, name: '二次元' }

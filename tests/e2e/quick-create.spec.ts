@@ -1,5 +1,4 @@
-import { ROUTES } from '../../src/app/routes'
-import { expect, test, type Page } from './fixtures'
+import { expect, test, type Page, ROUTES } from './fixtures'
 
 // The demo data's quick-create categories, in their order; "职场精英" is seeded hidden.
 const VISIBLE_CATEGORIES = ['二次元', '古风仙侠', '恋爱陪伴', '悬疑推理']

@@ -1,5 +1,4 @@
-import { ROUTES } from '../../src/app/routes'
-import { test, expect, type AppHelpers } from './fixtures'
+import { test, expect, type AppHelpers, ROUTES } from './fixtures'
 
 // Texts from the demo data (server/README.md, "Demo data").
 const FEW_TEXT = '侦探'
