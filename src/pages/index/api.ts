@@ -4,6 +4,7 @@ import type { Banner, Partition } from '@/service/records'
 
 /** How many roles each home partition brings along. */
 export const HOME_ROLE_SIZE = 3
+export const BANNER_PAGE_SIZE = 10
 
 /** The announcement of one application version. */
 export interface Notice {
@@ -19,13 +20,14 @@ function expectList(data: unknown): unknown[] {
 
 export async function fetchHomePartitions(client: ServiceClient): Promise<Partition[]> {
   const { data } = await client.get('/mr/partition/homePartitions', { roleSize: HOME_ROLE_SIZE })
-  return list(expectList(data), readPartition)
+  // A section never shows more rows than it asked for, whatever comes back.
+  return list(expectList(data), readPartition).map((p) => ({ ...p, roles: p.roles?.slice(0, HOME_ROLE_SIZE) }))
 }
 
 /** The answer is the list itself, not a page object. */
 export async function fetchBanners(client: ServiceClient): Promise<Banner[]> {
-  const { data } = await client.get('/mr/banner/list', { pageNum: 0, pageSize: 10 })
-  return list(expectList(data), readBanner)
+  const { data } = await client.get('/mr/banner/list', { pageNum: 0, pageSize: BANNER_PAGE_SIZE })
+  return list(expectList(data), readBanner).slice(0, BANNER_PAGE_SIZE)
 }
 
 /** Null when this user has nothing to see; without a user the query has no `userId`. */

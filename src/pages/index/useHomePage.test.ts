@@ -266,6 +266,15 @@ describe('service data of the wrong shape', () => {
     expect(t.home.banners.value).toEqual([{ imgUrl: '', url: '/h5/a.html' }])
   })
 
+  it('shows at most the asked-for 3 rows per partition and 10 banners of a huge answer', async () => {
+    const t = setup()
+    t.http.on('GET /mr/partition/homePartitions', { data: [partition(1, 5000)] })
+    t.http.on('GET /mr/banner/list', { data: Array.from({ length: 500 }, (_, i) => banner(i)) })
+    await t.home.show()
+    expect(t.home.partitions.value[0].roles).toHaveLength(3)
+    expect(t.home.banners.value).toHaveLength(10)
+  })
+
   it.each([null, { list: [] }, '[]'])('a partitions answer that is no list (%j) keeps the shown lists and skips the banners', async (data) => {
     const t = setup()
     await t.home.show()
