@@ -134,6 +134,17 @@ describe('quick create: one stage at a time', () => {
     expect(stages).toEqual(['closed', 'choice', 'leavingChoice', 'grid', 'template', 'grid', 'closing', 'closed'])
   })
 
+  it('a sheet reopened in the 200 ms after a role was made is not left busy', async () => {
+    const t = setup()
+    await toTemplate(t)
+    await t.qc.create('talk')
+    expect(t.qc.activity.value).toBe('creating')
+    t.qc.initCreate()
+    expect(t.qc.activity.value).toBe('idle')
+    vi.advanceTimersByTime(200)
+    expect(t.qc.stage.value).toBe('choice')
+  })
+
   it('makes no role from a template on its way out during the pulse', async () => {
     const t = setup()
     await toTemplate(t)

@@ -88,6 +88,8 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
     // hide the mask or jump past the choice screen of this one.
     maskTimer = clear(maskTimer)
     screenTimer = clear(screenTimer)
+    // The role of the last opening is made and on its way: this opening is not busy with it.
+    if (closeTimer !== undefined) activity.value = 'idle'
     closeTimer = clear(closeTimer)
     stage.value = 'choice'
   }
