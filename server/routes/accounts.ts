@@ -4,7 +4,7 @@ import { formatTime } from '../db'
 import { badInput, ok } from '../envelope'
 import { bodyObject, textValue } from '../validate'
 
-interface UserDb {
+export interface UserDb {
   id: number
   name: string
   phone: string
@@ -12,7 +12,7 @@ interface UserDb {
   create_time: string
 }
 
-const publicUser = (u: UserDb) => ({ id: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: u.create_time })
+export const publicUser = (u: UserDb) => ({ id: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: u.create_time })
 
 export function registerAccountRoutes(app: FastifyInstance): void {
   const { db, settings } = app.qv
