@@ -6,6 +6,7 @@ import { createSessionStore, type SessionStore } from '@/service/session'
 import type { UploadDeps } from '@/service/upload'
 import { navBtnBottom, rpx } from './geometry'
 import { Navigation, type PageLoader } from './navigation'
+import { createSignInGate } from './signInGate'
 
 /** Everything outside a page that its controller may use; unit tests build it from doubles. */
 export interface AppContext {
@@ -31,11 +32,14 @@ export const APP_KEY: InjectionKey<AppContext> = Symbol('app')
 
 export function createAppContext(platform: Platform, config: AppConfig, loader: PageLoader): AppContext {
   const nav = new Navigation(loader, platform.addressBar, platform.appState, platform.logger)
+  // No page decides this itself: any refused session leads here.
+  const signInGate = createSignInGate({ nav, wechatAvailable: () => platform.wechat.available(), log: platform.logger })
   const client = createServiceClient({
     base: config.serviceBase,
     http: platform.http,
     storage: platform.storage,
     timeoutMs: config.requestTimeoutMs,
+    onNoSession: signInGate.refused,
   })
   const ctx: AppContext = {
     platform,

@@ -1,4 +1,5 @@
 import { TransportError, type Http, type HttpResponse, type Storage } from '@/platform/types'
+import { STORAGE_KEYS } from './storageKeys'
 
 /** What every failed call hands its caller: a text fit to show the user. */
 export interface ServiceFailure {
@@ -62,6 +63,11 @@ export interface ServiceClient {
   address(path: string): string
   /** The Authorization header every call and upload carries. */
   authHeaders(): Record<string, string>
+  /**
+   * The service refused a request that carried `sentToken` for want of a valid session
+   * (calls report this themselves; an upload reports it here).
+   */
+  sessionRefused?(sentToken: string): void
 }
 
 export function queryString(params: Params = {}): string {
@@ -104,7 +110,14 @@ export function toFailure(err: unknown): ServiceError {
   return new ServiceError(FAILURE_TEXT.network)
 }
 
-export function createServiceClient(options: { base: string; http: Http; storage: Storage; timeoutMs: number }): ServiceClient {
+export function createServiceClient(options: {
+  base: string
+  http: Http
+  storage: Storage
+  timeoutMs: number
+  /** Told after every answer that refuses the session; the app opens a sign-in page from here. */
+  onNoSession?: () => void
+}): ServiceClient {
   const { http, storage, timeoutMs } = options
   const base = options.base.endsWith('/') ? options.base : options.base + '/'
 
@@ -115,23 +128,42 @@ export function createServiceClient(options: { base: string; http: Http; storage
     return { Authorization: typeof token === 'string' ? token : String(token ?? '') }
   }
 
+  /**
+   * A refused token is dead: forgetting it keeps the sign-in pages (which leave at once
+   * while a token is stored) from sending the user straight back into the refused call.
+   * A token stored since the request left belongs to a newer sign-in and stays.
+   */
+  function sessionRefused(sentToken: string) {
+    if (sentToken !== '' && storage.get(STORAGE_KEYS.token) === sentToken) {
+      storage.remove(STORAGE_KEYS.token)
+      storage.remove(STORAGE_KEYS.userInfo)
+    }
+    options.onNoSession?.()
+  }
+
   async function send<T>(method: string, path: string, params?: Params, body?: unknown): Promise<ServiceBody<T>> {
     const qs = queryString(params)
     let url = address(path)
     if (qs) url += (url.includes('?') ? '&' : '?') + qs
+    const headers = authHeaders()
     let res: HttpResponse
     try {
       res = await http.request({
         url,
         method,
-        headers: authHeaders(),
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         timeoutMs,
       })
     } catch (err) {
       throw toFailure(err)
     }
-    return readBody<T>(res)
+    try {
+      return readBody<T>(res)
+    } catch (err) {
+      if (isNoSession(err)) sessionRefused(headers.Authorization)
+      throw err
+    }
   }
 
   return {
@@ -140,5 +172,6 @@ export function createServiceClient(options: { base: string; http: Http; storage
     request: ({ url, method, params, data }) => send(method, url, params, data),
     address,
     authHeaders,
+    sessionRefused,
   }
 }

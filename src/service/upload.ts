@@ -1,5 +1,5 @@
 import type { Http, ImagePicker, Logger, PickedFile } from '@/platform/types'
-import type { ServiceClient } from './client'
+import { NO_SESSION_STATUS, type ServiceClient } from './client'
 
 export const UPLOAD_PATH = 'mr/common/upload'
 export const IMAGE_EXTENSIONS = ['.png', '.PNG', '.jpg', 'jpeg']
@@ -28,13 +28,15 @@ export async function uploadImage(deps: UploadDeps, check?: (file: PickedFile) =
   if (!file) return null
   if (check && !check(file)) return null
   try {
+    const headers = deps.client.authHeaders()
     const res = await deps.http.upload({
       url: deps.client.address(UPLOAD_PATH),
       file,
       field: 'file',
-      headers: deps.client.authHeaders(),
+      headers,
       timeoutMs: deps.timeoutMs,
     })
+    if (res.status === NO_SESSION_STATUS) deps.client.sessionRefused?.(headers.Authorization ?? '')
     const body = JSON.parse(res.text) as { data?: { url?: unknown } }
     const url = body?.data?.url
     if (res.status < 200 || res.status >= 300 || typeof url !== 'string' || !url) {

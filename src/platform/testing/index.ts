@@ -216,6 +216,7 @@ export function testPlatform(options: { storage?: Record<string, StoredValue>; s
     photoAlbum: { saveImage: vi.fn(async () => {}) },
     clipboard,
     wechat: {
+      available: () => false,
       authorize: () => Promise.reject(new NotAvailableError('WeChat')),
       shareImage: () => Promise.reject(new NotAvailableError('WeChat')),
       openMiniProgram: () => Promise.reject(new NotAvailableError('WeChat')),
