@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MERGE_RULES, NOT_MOVED } from './identity/merge'
+import { loadSettings } from './settings'
 import { bodyOf, startTestServer, type TestServer } from './test-helpers'
 
 /** A clock the tests move by hand; it starts at the real time so sessions made on it are valid. */
@@ -460,5 +461,45 @@ describe('development identity mode', () => {
   it('keeps development accounts apart from real ones', async () => {
     await wechatAccount('erin')
     expect(db().prepare("SELECT provider FROM user_identities WHERE subject = 'erin'").all()).toEqual([{ provider: 'wechat-dev' }])
+  })
+})
+
+describe('identity settings', () => {
+  it('reads the identity variables', () => {
+    expect(
+      loadSettings({
+        QV_DEV_IDENTITY: '1',
+        QV_SMS_DAILY_LIMIT: '20',
+        QV_SMS_PROVIDER_URL: 'https://sms.example/send',
+        QV_SMS_PROVIDER_KEY: 'k',
+        QV_WECHAT_APP_ID: 'wx1',
+        QV_WECHAT_APP_SECRET: 's',
+        QV_WECHAT_API_BASE: 'http://127.0.0.1:9000/',
+        QV_APPLE_APP_ID: 'com.quorvia.app',
+        QV_APPLE_KEYS_URL: 'http://127.0.0.1:9001/keys',
+      }),
+    ).toMatchObject({
+      devIdentity: true,
+      smsDailyLimit: 20,
+      smsProviderUrl: 'https://sms.example/send',
+      smsProviderKey: 'k',
+      wechatAppId: 'wx1',
+      wechatAppSecret: 's',
+      wechatApiBase: 'http://127.0.0.1:9000',
+      appleAppId: 'com.quorvia.app',
+      appleKeysUrl: 'http://127.0.0.1:9001/keys',
+    })
+    expect(loadSettings({})).toMatchObject({ devIdentity: false, smsProviderUrl: '', wechatAppId: '', appleAppId: '' })
+  })
+
+  it.each([
+    { QV_SMS_DAILY_LIMIT: '0' },
+    { QV_SMS_DAILY_LIMIT: 'many' },
+    { QV_SMS_PROVIDER_URL: 'ftp://sms.example' },
+    { QV_WECHAT_APP_ID: 'wx1' },
+    { QV_WECHAT_APP_SECRET: 's' },
+    { QV_APPLE_KEYS_URL: 'keys' },
+  ])('refuses %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(/QV_/)
   })
 })

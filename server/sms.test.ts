@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './db'
 import { ApiError } from './envelope'
-import { CODE_TTL_MS, PROOF_TTL_MS, SmsCodes, type SmsSender } from './identity/sms'
+import { CODE_TTL_MS, logSender, PROOF_TTL_MS, SmsCodes, type SmsSender } from './identity/sms'
 
 const PHONE = '13912345678'
 
@@ -211,5 +211,14 @@ describe('proofs', () => {
     const values = Object.values(rows[0]).map(String)
     expect(values.join(' ')).not.toContain(token)
     expect(values).not.toContain(lastCode())
+  })
+})
+
+describe('the log sender', () => {
+  it('writes the code to the service log', async () => {
+    const lines: string[] = []
+    const log = { info: (msg: string) => lines.push(msg) } as unknown as Parameters<typeof logSender>[0]
+    await logSender(log).send(PHONE, '482913')
+    expect(lines).toEqual([`SMS verification code for ${PHONE}: 482913`])
   })
 })
