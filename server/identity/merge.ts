@@ -48,9 +48,16 @@ function moveRows(db: Db, rule: MergeRule, from: number, into: number): void {
  * its sessions end and it can no longer sign in; its own row stays, marked. Runs inside the caller's
  * transaction.
  */
-export function mergeAccounts(db: Db, from: number, into: number, phone: string, now: Date = new Date()): void {
+export function mergeAccounts(
+  db: Db,
+  from: number,
+  into: number,
+  phone: string,
+  now: Date = new Date(),
+  rules: readonly MergeRule[] = MERGE_RULES,
+): void {
   if (from === into) throw new Error('an account cannot be merged into itself')
-  for (const rule of MERGE_RULES) moveRows(db, rule, from, into)
+  for (const rule of rules) moveRows(db, rule, from, into)
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(from)
   // The number is unique among accounts: free it before giving it to the kept account.
   db.prepare("UPDATE users SET phone = '', merged_into = ? WHERE id = ?").run(into, from)
