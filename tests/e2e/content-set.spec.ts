@@ -37,7 +37,7 @@ test.describe('settings and agreements', () => {
     await expect(buttons).toHaveText(['隐私政策', '用户协议'])
   })
 
-  test('sign-out forgets the session, keeps the rest and tries to open the sign-in page', async ({ page, app }) => {
+  test('sign-out forgets the session, keeps the rest and opens the sign-in page alone', async ({ page, app }) => {
     await app.signIn()
     await page.addInitScript(() => {
       localStorage.setItem('qv:cnt_click_character', '3')
@@ -48,8 +48,8 @@ test.describe('settings and agreements', () => {
     await expect(signOut).toBeVisible()
 
     await signOut.tap()
-    await app.expectBlockedOpen('/pages/login/login')
-    await expect(signOut).toHaveCount(0)
+    await app.expectOpened('/pages/login/login')
+    await expect(page.locator('.qv-page')).toHaveCount(1)
     const stored = await page.evaluate(() => ({
       token: localStorage.getItem('qv:token'),
       userInfo: localStorage.getItem('qv:userInfo'),
