@@ -83,3 +83,10 @@ export async function makePrivateRole(api: APIRequestContext, token: string): Pr
   expect(made.ok()).toBe(true)
   return ((await made.json()) as { data: { id: number } }).data.id
 }
+
+/** A visitor sees this version's announcement on the home page; it covers the create button. */
+export async function closeAnnouncement(page: Page) {
+  const notice = page.getByRole('dialog', { name: '玩家公告' })
+  await notice.getByRole('button', { name: '关闭' }).tap()
+  await expect(notice).toHaveCount(0)
+}
