@@ -3,7 +3,7 @@ import { NotAvailableError } from '@/platform/types'
 import { createWebClock } from '@/platform/web/misc'
 import { signInState } from './keys'
 import { appleName, signInWithApple, signInWithSms, signInWithWeChat, wechatState } from './signIn'
-import { appOn, reply, user, UUID_V4_UPPER } from './testSupport'
+import { appOn, reply, user, UUID_V4_UPPER } from './testing'
 
 const ON_SIGN_IN = [ROUTES.login, ROUTES.loginPhone]
 

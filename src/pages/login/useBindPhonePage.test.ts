@@ -1,5 +1,5 @@
 import { ROUTES } from '@/app/routes'
-import { appOn } from './testSupport'
+import { appOn } from './testing'
 import { useBindPhonePage } from './useBindPhonePage'
 
 async function setup() {

@@ -1,7 +1,7 @@
 import { ROUTES } from '@/app/routes'
 import type { StoredValue } from '@/platform/types'
 import { bindFormText } from './bindForm'
-import { appOn, user } from './testSupport'
+import { appOn, user } from './testing'
 import { CONFIRM_TEXT, useConfirmBindPage } from './useConfirmBindPage'
 
 const pending = { bindToken: 'tok-pending', bindUserInfo: { ...user(7, ''), userId: 7 } }

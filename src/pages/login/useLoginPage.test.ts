@@ -1,6 +1,6 @@
 import { ROUTES } from '@/app/routes'
 import { NotAvailableError } from '@/platform/types'
-import { appOn, reply, user } from './testSupport'
+import { appOn, reply, user } from './testing'
 import { useLoginPage } from './useLoginPage'
 
 async function setup(options: Parameters<typeof appOn>[1] = {}) {

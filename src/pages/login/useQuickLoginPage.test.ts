@@ -1,7 +1,7 @@
 import { ROUTES } from '@/app/routes'
 import type { FakeReply } from '@/platform/testing'
 import { NotAvailableError } from '@/platform/types'
-import { appOn, reply, user } from './testSupport'
+import { appOn, reply, user } from './testing'
 import { useQuickLoginPage } from './useQuickLoginPage'
 
 const BELOW = `${ROUTES.partition}?id=3&name=${encodeURIComponent('治愈 & 温暖')}`
