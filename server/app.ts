@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './routes/accounts'
 import { registerAuthoringRoutes } from './routes/authoring'
 import { registerDiscoveryRoutes } from './routes/discovery'
 import { registerFileRoutes } from './routes/files'
+import { registerIdentityRoutes, type IdentityDeps } from './routes/identity'
 import { registerRoleRoutes } from './routes/roles'
 import { registerStatisticsRoutes } from './routes/statistics'
 import { seedIfNeeded } from './seed'
@@ -37,9 +38,9 @@ const H5_DIR = fileURLToPath(new URL('./h5/', import.meta.url))
 /**
  * Builds the whole service on the given settings: opens (and if new, seeds) the
  * database and registers every route. Listening is left to the caller, so tests
- * can use `inject` on the instance.
+ * can use `inject` on the instance. `identity` replaces the clock and the SMS sender (tests).
  */
-export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+export async function buildServer(overrides: Partial<Settings> = {}, identity: IdentityDeps = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const paths = {
@@ -110,6 +111,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   registerDiscoveryRoutes(app)
   registerAuthoringRoutes(app)
   registerAccountRoutes(app)
+  registerIdentityRoutes(app, identity)
   registerStatisticsRoutes(app)
   registerFileRoutes(app)
   registerStaticRoutes(app)

@@ -128,4 +128,69 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX chat_rounds_user_role ON chat_rounds(user_id, role_id);
     `,
   },
+  {
+    version: 2,
+    name: 'sign-in by SMS, WeChat and Apple; phone binding and account merge',
+    sql: `
+      -- Campaign channels the sign-in pages were opened from.
+      CREATE TABLE channel_visits (
+        id INTEGER PRIMARY KEY,
+        channel_code TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        create_time TEXT NOT NULL
+      );
+
+      -- The one live code of a number. Only a hash of the code is kept.
+      CREATE TABLE sms_codes (
+        phone TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failures INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- Every code sent, for the daily limit per number.
+      CREATE TABLE sms_sends (
+        phone TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX sms_sends_phone ON sms_sends(phone, sent_at);
+
+      -- A code proven by checkSms, held by the client that holds the cookie whose hash is token_hash.
+      CREATE TABLE sms_proofs (
+        token_hash TEXT PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failures INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- WeChat and Apple accounts; provider names of the development identities differ from the real ones.
+      CREATE TABLE user_identities (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        create_time TEXT NOT NULL,
+        PRIMARY KEY (provider, subject)
+      );
+      CREATE INDEX user_identities_user ON user_identities(user_id);
+
+      -- WeChat authorization codes already used (hashes), so none is accepted twice.
+      CREATE TABLE wechat_codes_used (
+        code_hash TEXT PRIMARY KEY,
+        used_at INTEGER NOT NULL
+      );
+
+      -- An account folded into another keeps its row (nothing is deleted) but signs nobody in any more.
+      ALTER TABLE users ADD COLUMN merged_into INTEGER REFERENCES users(id);
+
+      CREATE TABLE user_merges (
+        id INTEGER PRIMARY KEY,
+        from_user INTEGER NOT NULL REFERENCES users(id),
+        into_user INTEGER NOT NULL REFERENCES users(id),
+        phone TEXT NOT NULL,
+        merge_time TEXT NOT NULL
+      );
+    `,
+  },
 ]

@@ -13,6 +13,19 @@ export interface Settings {
   /** Turns on POST /test/session, which signs anyone in: never on in production. */
   testSessions: boolean
   logLevel: LogLevel
+  /** Accepts the development WeChat codes and Apple tokens and tells the client so: never on in production. */
+  devIdentity: boolean
+  /** Codes one number may be sent per calendar day. */
+  smsDailyLimit: number
+  /** The SMS provider's HTTP endpoint; empty: codes are written to the service log. */
+  smsProviderUrl: string
+  smsProviderKey: string
+  wechatAppId: string
+  wechatAppSecret: string
+  wechatApiBase: string
+  /** The app's identifier at Apple: the audience of its identity tokens. Empty: Apple sign-in is off. */
+  appleAppId: string
+  appleKeysUrl: string
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -22,6 +35,29 @@ export const DEFAULT_SETTINGS: Settings = {
   staticDir: path.resolve('dist'),
   testSessions: false,
   logLevel: 'info',
+  devIdentity: false,
+  smsDailyLimit: 10,
+  smsProviderUrl: '',
+  smsProviderKey: '',
+  wechatAppId: '',
+  wechatAppSecret: '',
+  wechatApiBase: 'https://api.weixin.qq.com',
+  appleAppId: '',
+  appleKeysUrl: 'https://appleid.apple.com/auth/keys',
+}
+
+/** The development identities are on by their own setting and whenever test sessions are. */
+export const devIdentityOn = (settings: Settings) => settings.devIdentity || settings.testSessions
+
+function urlSetting(name: string, value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${value}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, got "${value}"`)
+  return value.replace(/\/+$/, '')
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -55,6 +91,30 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`QV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
     settings.logLevel = level as LogLevel
   }
+
+  settings.devIdentity = nonEmpty(env.QV_DEV_IDENTITY) === '1'
+
+  const dailyLimit = nonEmpty(env.QV_SMS_DAILY_LIMIT)
+  if (dailyLimit !== undefined) {
+    const n = Number(dailyLimit)
+    if (!/^\d+$/.test(dailyLimit) || n < 1 || n > 1000) throw new Error(`QV_SMS_DAILY_LIMIT must be a number from 1 to 1000, got "${dailyLimit}"`)
+    settings.smsDailyLimit = n
+  }
+  const smsUrl = nonEmpty(env.QV_SMS_PROVIDER_URL)
+  if (smsUrl !== undefined) settings.smsProviderUrl = urlSetting('QV_SMS_PROVIDER_URL', smsUrl)
+  settings.smsProviderKey = nonEmpty(env.QV_SMS_PROVIDER_KEY) ?? ''
+
+  settings.wechatAppId = nonEmpty(env.QV_WECHAT_APP_ID) ?? ''
+  settings.wechatAppSecret = nonEmpty(env.QV_WECHAT_APP_SECRET) ?? ''
+  if ((settings.wechatAppId === '') !== (settings.wechatAppSecret === '')) {
+    throw new Error('QV_WECHAT_APP_ID and QV_WECHAT_APP_SECRET must be set together')
+  }
+  const wechatBase = nonEmpty(env.QV_WECHAT_API_BASE)
+  if (wechatBase !== undefined) settings.wechatApiBase = urlSetting('QV_WECHAT_API_BASE', wechatBase)
+
+  settings.appleAppId = nonEmpty(env.QV_APPLE_APP_ID) ?? ''
+  const appleKeys = nonEmpty(env.QV_APPLE_KEYS_URL)
+  if (appleKeys !== undefined) settings.appleKeysUrl = urlSetting('QV_APPLE_KEYS_URL', appleKeys)
 
   return settings
 }

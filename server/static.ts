@@ -1,8 +1,10 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { notFound } from './envelope'
+import { devIdentityOn } from './settings'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -110,13 +112,34 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
 
 const pathOf = (req: FastifyRequest) => req.url.split('?')[0]
 
+/** Tells the client that the service takes the development WeChat and Apple sign-ins. */
+export const DEV_IDENTITY_META = '<meta name="qv-dev-identity" content="1">'
+
+/** index.html with the development marker as the first element of its head. */
+export function withDevIdentityMeta(html: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html)
+  if (!head) return DEV_IDENTITY_META + html
+  const at = head.index + head[0].length
+  return html.slice(0, at) + DEV_IDENTITY_META + html.slice(at)
+}
+
+async function sendMarkedIndex(req: FastifyRequest, reply: FastifyReply, file: string) {
+  const body = Buffer.from(withDevIdentityMeta(await fs.promises.readFile(file, 'utf8')), 'utf8')
+  const etag = `W/"dev-${crypto.createHash('sha256').update(body).digest('hex').slice(0, 16)}"`
+  reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).header('ETag', etag)
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+  return reply.header('Content-Length', body.length).send(body)
+}
+
 export function registerStaticRoutes(app: FastifyInstance): void {
   const { paths, settings } = app.qv
   const root = settings.staticDir
+  const devIdentity = devIdentityOn(settings)
 
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     const index = resolveInside(root, '/index.html')
     if (!index) return reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(BUILD_HINT)
+    if (devIdentity) return sendMarkedIndex(req, reply, index)
     return sendFile(req, reply, index, REVALIDATE)
   }
 
@@ -135,6 +158,7 @@ export function registerStaticRoutes(app: FastifyInstance): void {
   app.get('/*', async (req, reply) => {
     const urlPath = pathOf(req)
     if (SERVICE_PREFIXES.some((p) => urlPath.startsWith(p))) throw notFound()
+    if (urlPath === '/index.html') return sendIndex(req, reply)
     const file = resolveInside(root, urlPath)
     if (!file) throw notFound()
     return sendFile(req, reply, file, urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE)

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer } from './app'
+import type { IdentityDeps } from './routes/identity'
 import type { Settings } from './settings'
 
 export interface TestServer {
@@ -12,7 +13,7 @@ export interface TestServer {
 }
 
 /** A service on a fresh data folder (seeded), without listening; `close` removes the folder. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, identity: IdentityDeps = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-server-'))
   const app = await buildServer({
     staticDir: path.join(dataDir, 'no-client'),
@@ -20,7 +21,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     logLevel: 'silent',
     ...overrides,
     dataDir,
-  })
+  }, identity)
   return {
     app,
     dataDir,

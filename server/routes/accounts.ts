@@ -5,7 +5,7 @@ import { formatTime } from '../db'
 import { badInput, ok } from '../envelope'
 import { bodyObject, textValue } from '../validate'
 
-interface UserDb {
+export interface UserDb {
   id: number
   name: string
   phone: string
@@ -13,7 +13,8 @@ interface UserDb {
   create_time: string
 }
 
-const publicUser = (u: UserDb): User => ({ id: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: u.create_time })
+// `userId` repeats `id`: the client stores the record as received and every reader takes `userId`.
+export const publicUser = (u: UserDb): User => ({ id: u.id, userId: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: u.create_time })
 
 export function registerAccountRoutes(app: FastifyInstance): void {
   const { db, settings } = app.qv

@@ -7,6 +7,7 @@ import type { UploadDeps } from '@/service/upload'
 import { navBtnBottom, rpx } from './geometry'
 import { Navigation, type PageLoader } from './navigation'
 import { ROUTES } from './routes'
+import { createSignInGate } from './signInGate'
 
 /** Everything outside a page that its controller may use; unit tests build it from doubles. */
 export interface AppContext {
@@ -32,12 +33,15 @@ export const APP_KEY: InjectionKey<AppContext> = Symbol('app')
 
 export function createAppContext(platform: Platform, config: AppConfig, loader: PageLoader): AppContext {
   const nav = new Navigation(loader, platform.addressBar, platform.appState, platform.logger)
+  // No page decides this itself: any refused session leads here.
+  const signInGate = createSignInGate({ nav, wechatAvailable: () => platform.wechat.available(), log: platform.logger })
   const client = createServiceClient({
     base: config.serviceBase,
     http: platform.http,
     storage: platform.storage,
     timeoutMs: config.requestTimeoutMs,
     uploadTimeoutMs: config.uploadTimeoutMs,
+    onNoSession: signInGate.refused,
   })
   const ctx: AppContext = {
     platform,

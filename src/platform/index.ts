@@ -19,6 +19,7 @@ import {
   createWebStatusBar,
   createWebWeChat,
 } from './web/misc'
+import { browserDevDeps, createDevApple, createDevWeChat, devIdentityEnabled } from './web/devIdentity'
 
 export type * from './types'
 
@@ -30,6 +31,8 @@ export function createPlatform(): Platform {
     const t = storage.get(STORAGE_KEYS.token)
     return typeof t === 'string' ? [t] : []
   }
+  // Only a service that accepts development identities marks its page so.
+  const dev = devIdentityEnabled() ? browserDevDeps() : null
   return {
     storage,
     http: createWebHttp(),
@@ -40,8 +43,8 @@ export function createPlatform(): Platform {
     canvas: createWebCanvas(),
     photoAlbum: createWebPhotoAlbum(),
     clipboard: createWebClipboard(),
-    wechat: createWebWeChat(),
-    apple: createWebApple(),
+    wechat: dev ? createDevWeChat(dev) : createWebWeChat(),
+    apple: dev ? createDevApple(dev) : createWebApple(),
     analytics: createWebAnalytics(import.meta.env.DEV),
     statusBar: createWebStatusBar(),
     clock: createWebClock(),

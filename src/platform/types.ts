@@ -133,14 +133,24 @@ export class NotAvailableError extends Error {
 }
 
 export interface WeChat {
+  /** Whether WeChat sign-in can work here at all (decides which sign-in page a refused session opens). */
+  available(): boolean
   /** Resolves with a one-time authorization code. */
   authorize(): Promise<string>
   shareImage(options: { imageUrl: string; scene: 'session' | 'timeline' }): Promise<void>
   openMiniProgram(options: { id: string; path?: string }): Promise<void>
 }
 
+/** What an Apple sign-in reports: the user identifier, the name when the user shares it, and the signed identity token. */
+export interface AppleCredential {
+  user: string
+  fullName: { familyName?: string; givenName?: string } | null
+  /** The identity token (a JWT) that the service verifies; it names the user in its `sub`. */
+  identityToken: string
+}
+
 export interface AppleSignIn {
-  signIn(): Promise<{ user: string; name: string }>
+  signIn(): Promise<AppleCredential>
 }
 
 export interface Analytics {

@@ -62,6 +62,11 @@ export interface ServiceClient {
   address(path: string): string
   /** The Authorization header every call and upload carries. */
   authHeaders(): Record<string, string>
+  /**
+   * The service refused a request that carried `sentToken` for want of a valid session
+   * (calls report this themselves; an upload reports it here).
+   */
+  sessionRefused?(sentToken: string): void
 }
 
 export function queryString(params: Params = {}): string {
@@ -112,6 +117,8 @@ export interface ServiceClientOptions {
   timeoutMs: number
   /** Time-out of an upload; that of a call when not given. */
   uploadTimeoutMs?: number
+  /** Told after every answer that refuses the session; the app opens a sign-in page from here. */
+  onNoSession?: () => void
 }
 
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
@@ -126,33 +133,58 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     return { Authorization: typeof token === 'string' ? token : String(token ?? '') }
   }
 
+  /**
+   * A refused token is dead: forgetting it keeps the sign-in pages (which leave at once
+   * while a token is stored) from sending the user straight back into the refused call.
+   * A token stored since the request left belongs to a newer sign-in and stays.
+   */
+  function sessionRefused(sentToken: string) {
+    if (sentToken !== '' && storage.get(STORAGE_KEYS.token) === sentToken) {
+      storage.remove(STORAGE_KEYS.token)
+      storage.remove(STORAGE_KEYS.userInfo)
+    }
+    options.onNoSession?.()
+  }
+
   async function send<T>(method: string, path: string, params?: Params, body?: unknown): Promise<ServiceBody<T>> {
     const qs = queryString(params)
     let url = address(path)
     if (qs) url += (url.includes('?') ? '&' : '?') + qs
+    const headers = authHeaders()
     let res: HttpResponse
     try {
       res = await http.request({
         url,
         method,
-        headers: authHeaders(),
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         timeoutMs,
       })
     } catch (err) {
       throw toFailure(err)
     }
-    return readBody<T>(res)
+    try {
+      return readBody<T>(res)
+    } catch (err) {
+      if (isNoSession(err)) sessionRefused(headers.Authorization)
+      throw err
+    }
   }
 
   async function upload<T>(path: string, file: PickedFile, field: string): Promise<ServiceBody<T>> {
+    const headers = authHeaders()
     let res: HttpResponse
     try {
-      res = await http.upload({ url: address(path), file, field, headers: authHeaders(), timeoutMs: uploadTimeoutMs })
+      res = await http.upload({ url: address(path), file, field, headers, timeoutMs: uploadTimeoutMs })
     } catch (err) {
       throw toFailure(err)
     }
-    return readBody<T>(res)
+    try {
+      return readBody<T>(res)
+    } catch (err) {
+      if (isNoSession(err)) sessionRefused(headers.Authorization)
+      throw err
+    }
   }
 
   return {
@@ -162,5 +194,6 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     upload,
     address,
     authHeaders,
+    sessionRefused,
   }
 }

@@ -37,7 +37,7 @@ test.describe('settings and agreements', () => {
     await expect(buttons).toHaveText(['隐私政策', '用户协议'])
   })
 
-  test('sign-out forgets the session, keeps the rest and tries to open the sign-in page', async ({ page, app }) => {
+  test('sign-out forgets the session, keeps the rest and opens the sign-in page alone', async ({ page, app }) => {
     await app.signIn()
     await page.addInitScript(
       ([counterKey, tipsKey]) => {
@@ -51,8 +51,8 @@ test.describe('settings and agreements', () => {
     await expect(signOut).toBeVisible()
 
     await signOut.tap()
-    await app.expectBlockedOpen(ROUTES.login)
-    await expect(signOut).toHaveCount(0)
+    await app.expectOpened(ROUTES.login)
+    await expect(page.locator('.qv-page')).toHaveCount(1)
     const keys = { token: STORAGE_KEYS.token, userInfo: STORAGE_KEYS.userInfo, counter: STORAGE_KEYS.cntClickCharacter, tips: STORAGE_KEYS.tips }
     const stored = await page.evaluate(
       (byName) => Object.fromEntries(Object.entries(byName).map(([name, key]) => [name, localStorage.getItem(key)])),

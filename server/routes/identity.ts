@@ -1,0 +1,232 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createSession, optionalUser, requireUser } from '../auth'
+import { formatTime } from '../db'
+import { ApiError, badInput, forbidden, notFound, ok } from '../envelope'
+import { devAppleVerifier, isDevAppleToken, jwksAppleVerifier, APPLE_MESSAGES, type AppleVerifier } from '../identity/apple'
+import { mergeAccounts } from '../identity/merge'
+import { httpSender, isPhone, logSender, SmsCodes, SMS_MESSAGES, type SmsSender } from '../identity/sms'
+import {
+  devWechatVerifier,
+  httpWechatVerifier,
+  isDevWechatCode,
+  WECHAT_MESSAGES,
+  type ExternalIdentity,
+  type WechatVerifier,
+} from '../identity/wechat'
+import { devIdentityOn } from '../settings'
+import { bodyObject, queryObject, textValue } from '../validate'
+import { publicUser, type UserDb } from './accounts'
+
+/** What the identity endpoints get from outside; tests put fakes here. */
+export interface IdentityDeps {
+  /** The clock of codes, proofs, tokens and sessions (ms since 1970). */
+  now?: () => number
+  smsSender?: SmsSender
+}
+
+/** Ties a proven number to the client that proved it; only the client holds it (HttpOnly), only this site sends it. */
+export const PROOF_COOKIE = 'qv_sms_proof'
+
+function cookieValue(req: FastifyRequest, name: string): string | undefined {
+  const header = req.headers.cookie
+  if (typeof header !== 'string') return undefined
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
+  }
+  return undefined
+}
+
+function setProofCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number) {
+  const secure = req.protocol === 'https' ? '; Secure' : ''
+  reply.header('Set-Cookie', `${PROOF_COOKIE}=${value}; Max-Age=${maxAgeSeconds}; Path=/mr/; HttpOnly; SameSite=Strict${secure}`)
+}
+
+const phoneOf = (value: unknown): string => {
+  if (!isPhone(value)) throw badInput(SMS_MESSAGES.phone)
+  return value
+}
+const codeOf = (value: unknown): string => textValue(value, { maxLength: 16, default: '' }).trim()
+
+const NAME_MAX = 20
+
+export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps = {}): void {
+  const { db, settings } = app.qv
+  const now = deps.now ?? Date.now
+  const dev = devIdentityOn(settings)
+
+  const lastCodes = new Map<string, string>()
+  const sender =
+    deps.smsSender ??
+    (settings.smsProviderUrl ? httpSender({ url: settings.smsProviderUrl, key: settings.smsProviderKey }) : logSender(app.log))
+  const sms = new SmsCodes(db, sender, {
+    dailyLimit: settings.smsDailyLimit,
+    now,
+    onSent: settings.testSessions ? (phone, code) => lastCodes.set(phone, code) : undefined,
+  })
+
+  const realWechat = settings.wechatAppId
+    ? httpWechatVerifier({ appId: settings.wechatAppId, secret: settings.wechatAppSecret, apiBase: settings.wechatApiBase })
+    : null
+  const devWechat = dev ? devWechatVerifier() : null
+  const wechatFor = (code: string): WechatVerifier => {
+    if (devWechat && isDevWechatCode(code)) return devWechat
+    const verifier = realWechat ?? devWechat
+    if (!verifier) throw new ApiError(503, WECHAT_MESSAGES.off)
+    return verifier
+  }
+
+  const realApple = settings.appleAppId ? jwksAppleVerifier({ appId: settings.appleAppId, keysUrl: settings.appleKeysUrl, now }) : null
+  const devApple = dev ? devAppleVerifier(now) : null
+  const appleFor = (token: string): AppleVerifier => {
+    if (devApple && isDevAppleToken(token)) return devApple
+    const verifier = realApple ?? devApple
+    if (!verifier) throw new ApiError(503, APPLE_MESSAGES.off)
+    return verifier
+  }
+
+  const userById = (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserDb
+  const userByPhone = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserDb | undefined
+  const createUser = (name: string, phone: string): UserDb => {
+    const id = Number(
+      db.prepare('INSERT INTO users (name, phone, avatar, create_time) VALUES (?, ?, ?, ?)').run(name, phone, '', formatTime(new Date(now())))
+        .lastInsertRowid,
+    )
+    return userById(id)
+  }
+  const signedIn = (user: UserDb) => ok({ access_token: createSession(db, user.id, now()), user: publicUser(user) })
+
+  /** The account of an outside identity, made on its first sign-in (without phone). */
+  const accountOf = (identity: ExternalIdentity, name: string): UserDb =>
+    db.transaction(() => {
+      const known = db
+        .prepare('SELECT user_id AS id FROM user_identities WHERE provider = ? AND subject = ?')
+        .get(identity.provider, identity.subject) as { id: number } | undefined
+      if (known) return userById(known.id)
+      const user = createUser(name, '')
+      db.prepare('INSERT INTO user_identities (provider, subject, user_id, create_time) VALUES (?, ?, ?, ?)').run(
+        identity.provider,
+        identity.subject,
+        user.id,
+        formatTime(new Date(now())),
+      )
+      return user
+    })()
+
+  app.post('/mr/channel/add', async (req) => {
+    const body = bodyObject(req.body)
+    const channelCode = textValue(body.channelCode, { maxLength: 64 }).trim()
+    if (channelCode === '') throw badInput()
+    const user = optionalUser(req)
+    db.prepare('INSERT INTO channel_visits (channel_code, user_id, create_time) VALUES (?, ?, ?)').run(
+      channelCode,
+      user?.id ?? null,
+      formatTime(new Date(now())),
+    )
+    return ok(null)
+  })
+
+  app.post('/mr/mobile/sendSms', async (req) => {
+    const body = bodyObject(req.body)
+    await sms.send(phoneOf(body.phone))
+    return ok(null)
+  })
+
+  app.post('/mr/mobile/login', async (req) => {
+    const body = bodyObject(req.body)
+    const phone = phoneOf(body.phone)
+    if (!sms.consume(phone, codeOf(body.code))) throw badInput(SMS_MESSAGES.code)
+    const user = db.transaction(() => userByPhone(phone) ?? createUser(`用户${phone.slice(-4)}`, phone))()
+    return signedIn(user)
+  })
+
+  app.get('/mr/wechat/appLogin', async (req) => {
+    const q = queryObject(req.query)
+    const code = textValue(q.code, { maxLength: 256, default: '' })
+    if (code === '') throw new ApiError(400, WECHAT_MESSAGES.failed)
+    const verifier = wechatFor(code)
+    // A code signs in once, whichever verifier reads it.
+    const hash = crypto.createHash('sha256').update(code, 'utf8').digest('hex')
+    const fresh = db.transaction(() => {
+      db.prepare('DELETE FROM wechat_codes_used WHERE used_at < ?').run(now() - 24 * 60 * 60_000)
+      return db.prepare('INSERT OR IGNORE INTO wechat_codes_used (code_hash, used_at) VALUES (?, ?)').run(hash, now()).changes === 1
+    })()
+    if (!fresh) throw new ApiError(400, WECHAT_MESSAGES.failed)
+    const identity = await verifier.exchange(code)
+    return signedIn(accountOf(identity, '微信用户'))
+  })
+
+  app.post('/mr/apple/login', async (req) => {
+    const body = bodyObject(req.body)
+    const name = textValue(body.name, { maxLength: 200, default: '' }).trim()
+    const openId = textValue(body.openId, { maxLength: 255, default: '' })
+    const identityToken = textValue(body.identityToken, { maxLength: 8192, default: '' })
+    if (identityToken === '') throw new ApiError(400, APPLE_MESSAGES.failed)
+    // The account is the one the signed token names; the client's own claim must agree with it.
+    const identity = await appleFor(identityToken).verify(identityToken)
+    if (openId !== identity.subject) throw new ApiError(400, APPLE_MESSAGES.failed)
+    return signedIn(accountOf(identity, [...name].slice(0, NAME_MAX).join('') || 'Apple用户'))
+  })
+
+  app.post('/mr/mobile/checkSms', async (req, reply) => {
+    const body = bodyObject(req.body)
+    const phone = phoneOf(body.phone)
+    const token = sms.prove(phone, codeOf(body.code))
+    if (!token) throw badInput(SMS_MESSAGES.code)
+    setProofCookie(req, reply, token, 600)
+    const holder = userByPhone(phone)
+    return ok(holder ? [{ id: holder.id }] : [])
+  })
+
+  app.post('/mr/mobile/bindPhone', async (req) => {
+    const caller = requireUser(req)
+    const body = bodyObject(req.body)
+    const phone = phoneOf(body.phone)
+    const code = codeOf(body.code)
+    // Results, not exceptions, inside: a wrong code's counted try must not be rolled back.
+    const outcome = db.transaction((): 'code' | 'hasPhone' | 'taken' | 'ok' => {
+      if (!sms.provenByCode(phone, code)) return 'code'
+      const self = userById(caller.id)
+      if (self.phone === phone) return 'ok'
+      if (self.phone !== '') return 'hasPhone'
+      if (userByPhone(phone)) return 'taken'
+      sms.dropProof(phone)
+      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, caller.id)
+      return 'ok'
+    })()
+    if (outcome === 'code') throw badInput(SMS_MESSAGES.code)
+    if (outcome === 'hasPhone') throw new ApiError(409, '当前账号已绑定手机号')
+    if (outcome === 'taken') throw new ApiError(409, '该手机号已被其他账号绑定')
+    return ok(publicUser(userById(caller.id)))
+  })
+
+  app.get('/mr/idx/mergeUsers', async (req, reply) => {
+    const caller = requireUser(req)
+    const phone = phoneOf(queryObject(req.query).phone)
+    const proof = cookieValue(req, PROOF_COOKIE)
+    const outcome = db.transaction((): 'done' | 'forbidden' => {
+      const self = userById(caller.id)
+      // Already merged (a repeated request): nothing more to do.
+      if (self.phone === phone) return 'done'
+      if (self.phone !== '' || !sms.provenByToken(phone, proof)) return 'forbidden'
+      sms.dropProof(phone)
+      const holder = userByPhone(phone)
+      if (holder) mergeAccounts(db, holder.id, caller.id, phone, new Date(now()))
+      else db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, caller.id)
+      return 'done'
+    })()
+    if (outcome === 'forbidden') throw forbidden()
+    setProofCookie(req, reply, '', 0)
+    return ok(null)
+  })
+
+  if (!settings.testSessions) return
+
+  app.get('/test/sms/last', async (req) => {
+    const phone = phoneOf(queryObject(req.query).phone)
+    const code = lastCodes.get(phone)
+    if (code === undefined) throw notFound()
+    return ok({ code })
+  })
+}
