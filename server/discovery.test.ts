@@ -56,17 +56,29 @@ describe('home partitions', () => {
 })
 
 describe('banners', () => {
-  it('answers the list itself, in order, with links made absolute from the Host the client used', async () => {
-    const res = await get('/mr/banner/list?pageNum=0&pageSize=10', { host: 'quorvia.example:8199' })
-    const data = bodyOf<{ imgUrl: string; url: string }[]>(res).data
+  it.each([
+    ['quorvia.example:8199'],
+    ['evil.example'],
+    ['evil.example/phish?x='],
+  ])('answers the list itself, in order, with links as paths of the service whatever the Host (%s)', async (host) => {
+    const data = bodyOf<{ imgUrl: string; url: string }[]>(await get('/mr/banner/list?pageNum=0&pageSize=10', { host })).data
     expect(Array.isArray(data)).toBe(true)
-    expect(data.map((b) => b.url)).toEqual(['http://quorvia.example:8199/h5/activity.html', '', 'http://quorvia.example:8199/h5/newcomer.html'])
+    expect(data.map((b) => b.url)).toEqual(['/h5/activity.html', '', '/h5/newcomer.html'])
     for (const b of data) expect(b.imgUrl).toMatch(/^\/files\/[0-9a-f]+\.png$/)
   })
 
-  it('does not echo a malformed Host into links', async () => {
-    const data = bodyOf<{ url: string }[]>(await get('/mr/banner/list', { host: 'evil.example/phish?x=' })).data
-    expect(data[0].url).toMatch(/^http:\/\/localhost:\d+\/h5\/activity\.html$/)
+  it('builds links on the configured public address, never on the Host header', async () => {
+    const configured = await startTestServer({ publicUrl: 'https://quorvia.example/app' })
+    try {
+      const res = await configured.app.inject({ url: '/mr/banner/list', headers: { host: 'evil.example' } })
+      expect(bodyOf<{ url: string }[]>(res).data.map((b) => b.url)).toEqual([
+        'https://quorvia.example/app/h5/activity.html',
+        '',
+        'https://quorvia.example/app/h5/newcomer.html',
+      ])
+    } finally {
+      await configured.close()
+    }
   })
 
   it('pages the list', async () => {
@@ -87,10 +99,10 @@ describe('banners', () => {
 })
 
 describe('announcements', () => {
-  const check = (userId?: number, title = '1.2.7') =>
-    get(`/mr/notice/checkByTitle?title=${encodeURIComponent(title)}${userId === undefined ? '' : `&userId=${userId}`}`)
-  const confirm = (userId?: number, title = '1.2.7') =>
-    get(`/mr/notice/confimByTitle?title=${encodeURIComponent(title)}${userId === undefined ? '' : `&userId=${userId}`}`)
+  const query = (title: string, userId?: number) => `title=${encodeURIComponent(title)}${userId === undefined ? '' : `&userId=${userId}`}`
+  const check = (userId?: number, title = '1.2.7') => get(`/mr/notice/checkByTitle?${query(title, userId)}`)
+  const confirm = (userId?: number, token?: string, title = '1.2.7') =>
+    get(`/mr/notice/confimByTitle?${query(title, userId)}`, token ? { authorization: token } : {})
 
   it('shows the announcement until the user confirms it, then answers null for that user only', async () => {
     const a = await signIn(server.app)
@@ -99,10 +111,10 @@ describe('announcements', () => {
     expect(first.title).toBe('1.2.7')
     expect(first.content.split('\n').length).toBeGreaterThan(1)
 
-    const confirmed = await confirm(a.user.id)
+    const confirmed = await confirm(a.user.id, a.token)
     expect(bodyOf(confirmed)).toEqual({ code: 0, message: 'ok', data: null })
     expect(bodyOf(await check(a.user.id)).data).toBeNull()
-    expect(bodyOf(await confirm(a.user.id)).code).toBe(0)
+    expect(bodyOf(await confirm(a.user.id, a.token)).code).toBe(0)
     expect(bodyOf<{ title: string }>(await check(b.user.id)).data.title).toBe('1.2.7')
     // A visitor who is not signed in always sees it.
     expect(bodyOf<{ title: string }>(await check()).data.title).toBe('1.2.7')
@@ -117,8 +129,29 @@ describe('announcements', () => {
     expect(bodyOf<{ title: string }>(await check()).data.title).toBe('1.2.7')
   })
 
-  it('refuses a confirmation for an unknown user', async () => {
-    expect((await confirm(987654)).statusCode).toBe(404)
+  it('records nothing for a userId without a session, and tells nothing about which ids exist', async () => {
+    const victim = await signIn(server.app)
+    for (const id of [victim.user.id, 987654]) {
+      expect(bodyOf(await confirm(id))).toEqual({ code: 0, message: 'ok', data: null })
+      expect(bodyOf(await confirm(id, 'stale-or-forged-token'))).toEqual({ code: 0, message: 'ok', data: null })
+    }
+    expect(bodyOf<{ title: string }>(await check(victim.user.id)).data.title).toBe('1.2.7')
+  })
+
+  it("refuses to confirm for another user's id", async () => {
+    const victim = await signIn(server.app)
+    const other = await signIn(server.app)
+    for (const id of [victim.user.id, 987654]) {
+      const res = await confirm(id, other.token)
+      expect(res.statusCode).toBe(403)
+      expect(bodyOf(res)).toEqual({ code: 403, message: '无权操作', data: null })
+    }
+    expect(bodyOf<{ title: string }>(await check(victim.user.id)).data.title).toBe('1.2.7')
+  })
+
+  it('answers 404 to the signed-in user for an unknown title', async () => {
+    const a = await signIn(server.app)
+    expect((await confirm(a.user.id, a.token, '9.9.9')).statusCode).toBe(404)
   })
 })
 

@@ -1,8 +1,21 @@
 import { buildServer } from './app'
-import { loadSettings } from './settings'
+import { StartupError, loadSettings } from './settings'
 
-const settings = loadSettings()
-const app = await buildServer(settings)
+/** A start that cannot work ends with one line naming the setting and the reason, not a stack. */
+function stopStart(err: unknown): never {
+  if (err instanceof StartupError) console.error(`quorvia: ${err.message}`)
+  else console.error(err)
+  process.exit(1)
+}
+
+let app: Awaited<ReturnType<typeof buildServer>>
+let settings: ReturnType<typeof loadSettings>
+try {
+  settings = loadSettings()
+  app = await buildServer(settings)
+} catch (err) {
+  stopStart(err)
+}
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -108,8 +108,11 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
       if (!part || part.fieldname !== 'file') throw badInput(UPLOAD_TEXT.missing)
       buf = await part.toBuffer()
     } catch (err) {
+      if (err instanceof ApiError) throw err
       if (hasCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(413, UPLOAD_TEXT.tooLarge)
-      throw err
+      // Not well-formed multipart (no boundary, another boundary, cut short): no picture arrived.
+      req.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'malformed upload body')
+      throw badInput(UPLOAD_TEXT.missing)
     }
     if (buf.length === 0) throw badInput(UPLOAD_TEXT.missing)
     const name = await storeUpload(paths.files, buf)

@@ -1,23 +1,22 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { notFound, ok } from '../envelope'
+import type { FastifyInstance } from 'fastify'
+import { optionalUser } from '../auth'
+import { forbidden, notFound, ok } from '../envelope'
 import { ROLE_ROW_COLUMNS, likeContains, toRoleRow, type RoleRowDb } from '../records'
 import { foldText, formatTime } from '../db'
 import { bodyObject, intValue, pageValues, queryObject, textValue } from '../validate'
 
 const MAX_SEARCH_LENGTH = 100
 
-/** A host as a browser sends it (name or IP, optional port); anything else is not echoed into links. */
-const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
 /**
- * Links stored as paths of this service ("/h5/activity.html") become absolute
- * addresses of the host the client reached, since the client opens only http(s) links.
+ * Links stored as paths of this service ("/h5/activity.html") become addresses under the
+ * configured public address; without one they stay paths, which the client resolves
+ * against the service it talks to. The Host header of a request is never used: a client
+ * could name any host there.
  */
-export function absoluteLink(req: FastifyRequest, link: string, fallbackHost: string): string {
+export function publicLink(link: string, publicUrl: string): string {
   if (link === '' || /^https?:\/\//i.test(link)) return link
   if (!link.startsWith('/') || link.startsWith('//')) return ''
-  const host = typeof req.headers.host === 'string' && HOST_PATTERN.test(req.headers.host) ? req.headers.host : fallbackHost
-  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}${link}`
+  return publicUrl + link
 }
 
 export function registerDiscoveryRoutes(app: FastifyInstance): void {
@@ -45,8 +44,7 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
       img_url: string
       url: string
     }[]
-    const fallbackHost = `localhost:${settings.port}`
-    return ok(rows.map((b) => ({ imgUrl: b.img_url, url: absoluteLink(req, b.url, fallbackHost) })))
+    return ok(rows.map((b) => ({ imgUrl: b.img_url, url: publicLink(b.url, settings.publicUrl) })))
   })
 
   const noticeByTitle = db.prepare('SELECT id, title, content FROM notices WHERE title = ?')
@@ -68,8 +66,13 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     // A visitor who is not signed in has no record to mark: nothing to do, nothing wrong.
     if (q.userId === undefined || q.userId === '') return ok(null)
     const userId = intValue(q.userId, { min: 1 })
+    // Without a (valid) session it stays that no-op, so it tells nothing about which ids exist;
+    // a session marks its own announcements only.
+    const user = optionalUser(req)
+    if (!user) return ok(null)
+    if (user.id !== userId) throw forbidden()
     const notice = noticeByTitle.get(title) as { id: number } | undefined
-    if (!notice || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw notFound()
+    if (!notice) throw notFound()
     db.prepare(
       `INSERT INTO notice_confirms (notice_id, user_id, confirm_time) VALUES (?, ?, ?)
        ON CONFLICT (notice_id, user_id) DO NOTHING`,
