@@ -7,9 +7,10 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { ServerContext } from './context'
 import { openDatabase, type Db } from './db'
-import { ApiError, MESSAGES, failure, isDiskFull } from './envelope'
+import { ApiError, JSON_TYPE, MESSAGES, failure, isDiskFull } from './envelope'
 import { MAX_UPLOAD_BYTES, sweepImageFolders } from './images'
 import { markNumberTexts, restoreNumberTexts } from './json'
+import { REDACTED, scrubSecrets } from './logging'
 import { registerAccountRoutes } from './routes/accounts'
 import { registerAuthoringRoutes } from './routes/authoring'
 import { registerDiscoveryRoutes } from './routes/discovery'
@@ -36,20 +37,6 @@ export const CONTENT_SECURITY_POLICY = [
 export const REFERRER_POLICY = 'strict-origin-when-cross-origin'
 
 const H5_DIR = fileURLToPath(new URL('./h5/', import.meta.url))
-
-/**
- * Secrets never reach the log, at any level: the session token travels in Authorization,
- * and plugins may log whole header sets (the multipart one does at trace level).
- */
-const SECRET_HEADERS = ['authorization', 'cookie', '"set-cookie"', '"proxy-authorization"']
-export const REDACTED_LOG_PATHS = SECRET_HEADERS.flatMap((h) => [
-  h,
-  `headers.${h}`,
-  `*.${h}`,
-  `*.headers.${h}`,
-  `*.*.${h}`,
-  `*.*.headers.${h}`,
-])
 
 /** The answer to a failure: the status and the Chinese text the client shows. */
 export function messageFor(status: number): string {
@@ -83,8 +70,6 @@ export function securityHeaders(contentType: string): Record<string, string> {
   if (contentType.startsWith('text/html')) headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY
   return headers
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8'
 
 function sendFailure(reply: FastifyReply, status: number, message = messageFor(status)) {
   reply.removeHeader('content-length')
@@ -163,7 +148,12 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   const swept = sweepImageFolders(paths.files, paths.thumbs)
 
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } },
+    logger: {
+      level: settings.logLevel,
+      formatters: { log: scrubSecrets },
+      // In case a serializer is ever set to log request headers: those run after the scrub.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], censor: REDACTED },
+    },
     bodyLimit: 1024 * 1024,
     // Slow clients cannot hold connections: headers and whole requests have a deadline, idle keep-alive ends soon.
     http: {

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
@@ -262,5 +264,46 @@ describe('partition page', () => {
     expect(bodyOf(await get('/mr/partition/getRolesById?id=8&pageNum=0&pageSize=10')).data).toEqual({ content: [] })
     const big = bodyOf<{ content: Row[] }>(await get('/mr/partition/getRolesById?id=2&pageNum=0&pageSize=500')).data.content
     expect(big).toHaveLength(25)
+  })
+})
+
+describe('answers kept until the data changes', () => {
+  const homeIds = async () =>
+    bodyOf<{ id: number; roles: Row[] }[]>(await get('/mr/partition/homePartitions?roleSize=3')).data.find((p) => p.id === 2)?.roles.map((r) => r.id)
+  const searchIds = async (text: string) => bodyOf<{ content: Row[] }>(await search(text)).data.content.map((r) => r.id)
+  const roleName = async (id: number) => bodyOf<Row>(await get(`/mr/role/get/${id}`)).data.name
+
+  it('shows a change made through the service at once', async () => {
+    expect(await homeIds()).toEqual([6, 7, 8])
+    expect(await searchIds('改过的名字')).toEqual([])
+    const { db } = server.app.qv
+    const original = (db.prepare('SELECT name FROM roles WHERE id = 7').get() as { name: string }).name
+    try {
+      db.prepare("UPDATE roles SET type = 1 WHERE id = 6").run()
+      db.prepare("UPDATE roles SET name = '改过的名字' WHERE id = 7").run()
+      expect(await homeIds()).toEqual([7, 8, 9])
+      expect(await searchIds('改过的名字')).toEqual([7])
+      expect(await roleName(7)).toBe('改过的名字')
+      expect((await get('/mr/role/get/6')).statusCode).toBe(404)
+    } finally {
+      db.prepare('UPDATE roles SET type = 0 WHERE id = 6').run()
+      db.prepare('UPDATE roles SET name = ? WHERE id = 7').run(original)
+    }
+    expect(await homeIds()).toEqual([6, 7, 8])
+    expect(await roleName(7)).toBe(original)
+  })
+
+  it('shows a change committed by another process within about a second', async () => {
+    expect(await searchIds('外部修改')).toEqual([])
+    const other = new Database(path.join(server.dataDir, 'quorvia.sqlite'))
+    const original = (other.prepare('SELECT show_desc FROM roles WHERE id = 9').get() as { show_desc: string }).show_desc
+    try {
+      other.prepare("UPDATE roles SET show_desc = '外部修改' WHERE id = 9").run()
+      await new Promise((resolve) => setTimeout(resolve, 1100))
+      expect(await searchIds('外部修改')).toEqual([9])
+    } finally {
+      other.prepare('UPDATE roles SET show_desc = ? WHERE id = 9').run(original)
+      other.close()
+    }
   })
 })

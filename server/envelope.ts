@@ -5,6 +5,8 @@ export interface Envelope<T> {
   data: T | null
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 export function ok<T>(data: T): Envelope<T> {
   return { code: 0, message: 'ok', data }
 }
