@@ -6,13 +6,16 @@
 // the home, role and search endpoints runs a fixed rate of 1,000 requests/s and then
 // 50 connections as fast as they go. Reports p50/p99 (measured per request, to the
 // microsecond), throughput, failed answers and the service's RSS; it does not judge.
-// Bounded in time: about a minute, and it stops itself after BUDGET_MS whatever happens.
+// Last, a burst of large uploads: how long other answers wait meanwhile, and the RSS
+// before, at the peak and after it. Bounded in time: about a minute, and it stops
+// itself after BUDGET_MS whatever happens.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import sharp from 'sharp'
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)))
 const DATA_DIR = join(ROOT, '.tmp', `bench-service-${process.pid}`)
@@ -63,7 +66,10 @@ function startService(port) {
       QV_HOST: '127.0.0.1',
       QV_DATA_DIR: DATA_DIR,
       QV_STATIC_DIR: join(DATA_DIR, 'no-client'),
-      QV_TEST_SESSIONS: '',
+      // Signs the image phase in; the service listens on loopback only.
+      QV_TEST_SESSIONS: '1',
+      // As npm run serve starts it.
+      MALLOC_MMAP_THRESHOLD_: '131072',
       // The default level, as an operator runs it; the lines go to /dev/null.
       QV_LOG_LEVEL: process.env.QV_LOG_LEVEL ?? 'info',
     },
@@ -148,6 +154,65 @@ async function load(origin, endpoint, { connections, seconds, rate }) {
   }
 }
 
+const IMAGE_UPLOADS = 8
+const IMAGE_SIDE = 6000
+
+/**
+ * A burst of large uploads (6000 x 6000 px, 36 megapixels, in parallel) while another
+ * client keeps asking for a stored picture and a small API answer: how long those wait,
+ * and how much memory the service holds at the peak and once the burst is over.
+ */
+async function imageBurst(origin, pid) {
+  const session = await (await fetch(`${origin}/test/session`, { method: 'POST' })).json()
+  const token = session.data.token
+  const banners = await (await fetch(`${origin}/mr/banner/list`)).json()
+  const picture = banners.data[0].imgUrl
+  const jpeg = await sharp({ create: { width: IMAGE_SIDE, height: IMAGE_SIDE, channels: 3, background: '#88aacc' } })
+    .jpeg({ quality: 90 })
+    .toBuffer()
+  const before = memoryOf(pid)
+  let peak = before?.rss ?? 0
+  const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(pid)?.rss ?? 0)), 50)
+  const upload = async () => {
+    const form = new FormData()
+    form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'big.jpg')
+    const started = performance.now()
+    const res = await fetch(`${origin}/mr/common/upload`, { method: 'POST', body: form, headers: { authorization: token } })
+    await res.arrayBuffer()
+    return { status: res.status, ms: performance.now() - started }
+  }
+  let busy = true
+  const waits = []
+  const others = (async () => {
+    while (busy) {
+      for (const url of [picture, '/mr/partition/get/1']) {
+        const started = performance.now()
+        await (await fetch(origin + url)).arrayBuffer()
+        waits.push(performance.now() - started)
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  })()
+  const uploads = await Promise.all(Array.from({ length: IMAGE_UPLOADS }, upload))
+  busy = false
+  await others
+  clearInterval(sampler)
+  await new Promise((resolve) => setTimeout(resolve, 3000))
+  const after = memoryOf(pid)
+  waits.sort((a, b) => a - b)
+  return {
+    uploads: uploads.length,
+    failed: uploads.filter((u) => u.status !== 200).length,
+    slowestUploadMs: Math.max(...uploads.map((u) => u.ms)),
+    otherAnswers: waits.length,
+    otherP50: percentile(waits, 50),
+    otherMax: waits.at(-1) ?? NaN,
+    rssBefore: before?.rss ?? null,
+    rssPeak: peak || null,
+    rssAfter: after?.rss ?? null,
+  }
+}
+
 const ms = (n) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a')
 const mb = (n) => (n == null || !Number.isFinite(n) ? 'n/a' : `${Math.round(n)} MB`)
 
@@ -192,11 +257,17 @@ async function main() {
     const endMemory = memoryOf(pid)
     const worst = Math.max(...rows.map((r) => r.fixed.p99))
     console.log(`RSS at the end ${mb(endMemory?.rss)}, peak ${mb(endMemory?.peak)}`)
+    const images = await imageBurst(origin, pid)
+    console.log(
+      `images ${images.uploads} x ${IMAGE_SIDE}x${IMAGE_SIDE} JPEG in parallel: slowest ${Math.round(images.slowestUploadMs)} ms, ${images.failed} failed; ` +
+        `other answers meanwhile p50 ${ms(images.otherP50)} max ${ms(images.otherMax)} (${images.otherAnswers}); ` +
+        `RSS ${mb(images.rssBefore)} -> peak ${mb(images.rssPeak)} -> 3 s after ${mb(images.rssAfter)}`,
+    )
     console.log(`worst p99 at ${RATE} req/s: ${ms(worst)} ms (goal < ${GOAL_P99_MS} ms)`)
     mkdirSync(dirname(REPORT_FILE), { recursive: true })
     writeFileSync(
       REPORT_FILE,
-      JSON.stringify({ at: new Date().toISOString(), node: process.version, rate: RATE, startMemory, endMemory, rows }, null, 2) + '\n',
+      JSON.stringify({ at: new Date().toISOString(), node: process.version, rate: RATE, startMemory, endMemory, rows, images }, null, 2) + '\n',
     )
     console.log(`figures kept in ${REPORT_FILE}`)
   } finally {
