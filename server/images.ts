@@ -130,6 +130,8 @@ export class JobLimiter {
 }
 
 export const imageJobs = new JobLimiter(IMAGE_JOBS, IMAGE_QUEUE)
+/** Uploads read into memory at once (up to 10 MB each) and waiting to be read; the rest answer "busy". */
+export const uploadSlots = new JobLimiter(8, 32)
 
 interface Dimensions {
   width?: number

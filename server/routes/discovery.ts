@@ -58,7 +58,7 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
   const publicRolesOfPartition = db.prepare(
     `SELECT ${ROLE_ROW_COLUMNS} FROM roles r WHERE r.partition_id = ? AND r.type = 0 ORDER BY r.id LIMIT ? OFFSET ?`,
   )
-  const catalog = memoUntilChange(db, () => ({ ...loadCatalog(db), homeAnswers: new Map<number, string>() }))
+  const catalog = memoUntilChange(db, () => ({ ...loadCatalog(db), homeAnswers: new Map<number, Buffer>() }))
 
   app.get('/mr/partition/homePartitions', async (req, reply) => {
     const roleSize = intValue(queryObject(req.query).roleSize, { default: 3, max: 1000, cap: 20 })
@@ -66,7 +66,9 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     // Every visit opens with this answer and it changes only with the data: serialised once per roleSize.
     let answer = homeAnswers.get(roleSize)
     if (answer === undefined) {
-      answer = JSON.stringify(ok(partitions.map((p) => ({ id: p.id, name: p.name, roles: (rolesByPartition.get(p.id) ?? []).slice(0, roleSize) }))))
+      answer = Buffer.from(
+        JSON.stringify(ok(partitions.map((p) => ({ id: p.id, name: p.name, roles: (rolesByPartition.get(p.id) ?? []).slice(0, roleSize) })))),
+      )
       homeAnswers.set(roleSize, answer)
     }
     return reply.type(JSON_TYPE).send(answer)
