@@ -42,6 +42,8 @@ export default defineConfig({
       QV_STATIC_DIR: distDir,
       QV_TEST_SESSIONS: '1',
       QV_LOG_LEVEL: 'warn',
+      // Banner links are built on the configured address only (never on the Host header).
+      QV_PUBLIC_URL: `http://127.0.0.1:${port}`,
     },
   },
 })
