@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from './app'
+import { buildServer, reasonOf } from './app'
 import { StartupError, loadSettings, type Settings } from './settings'
 
 /** A start that cannot work ends with one line naming the setting and the reason, not a stack. */
@@ -54,7 +54,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host })
 } catch (err) {
-  app.log.error({ err }, 'could not start listening')
   await app.close()
-  process.exit(1)
+  stopStart(new StartupError(`QV_HOST/QV_PORT (${settings.host}:${settings.port}) cannot be listened on: ${reasonOf(err)}`))
 }
