@@ -228,6 +228,7 @@ describe('images stored before the size rules', () => {
   it.each([
     ['wide', 20_000, 1],
     ['tall', 1, 20_000],
+    ['narrow', 50, 2000],
   ])('answers a thumbnail of a %s one with 413 instead of scaling it', async (_label, width, height) => {
     const name = `legacy${width}x${height}.png`
     fs.writeFileSync(path.join(server.dataDir, 'files', name), await solid(width, height, 'png'))

@@ -202,8 +202,13 @@ async function renderThumbnail(source: string, name: string, width: number, heig
     } catch {
       throw new ApiError(400, UPLOAD_TEXT.unreadable)
     }
-    // Images stored before the size rules existed are refused here, not decoded.
-    checkDimensions(dims)
+    // Images stored before the size rules existed are refused here, not decoded: too large to scale, whatever the rule.
+    try {
+      checkDimensions(dims)
+    } catch (err) {
+      if (err instanceof ApiError && err.message !== UPLOAD_TEXT.unreadable) throw new ApiError(413, UPLOAD_TEXT.tooManyPixels)
+      throw err
+    }
     try {
       const img = sharp(source, { limitInputPixels: MAX_PIXELS })
         .rotate()

@@ -21,6 +21,7 @@ export class NumberText {
 /** The member name that stands for a NumberText in the rewritten text (no client string can collide: see below). */
 const MARK = '\u0000qv-number'
 const PLAIN_INTEGER = /^(?:0|[1-9]\d*)$/
+const NUMBER_CHARS = new Set([...'0123456789.eE+-'].map((c) => c.charCodeAt(0)))
 const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/
 
 /**
@@ -46,7 +47,7 @@ export function markNumberTexts(text: string): string | null {
     } else if (c === 0x2d /* - */ || (c >= 0x30 && c <= 0x39)) {
       const start = i
       i++
-      while (i < n && /[0-9.eE+-]/.test(text[i])) i++
+      while (i < n && NUMBER_CHARS.has(text.charCodeAt(i))) i++
       const token = text.slice(start, i)
       // A malformed number is left alone, so the parser refuses the body as before.
       if (!PLAIN_INTEGER.test(token) && JSON_NUMBER.test(token)) {
