@@ -222,11 +222,14 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     reply.code(404).type(JSON_TYPE).send(failure(404, MESSAGES.notFound))
   })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.headers(securityHeaders(String(reply.getHeader('content-type') ?? '')))
+  // Synchronous and without allocations of its own: it runs for every answer.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', REFERRER_POLICY)
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     // Answers of the service are per user and current: never cached unless a route says otherwise.
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
 
   registerRoleRoutes(app)
