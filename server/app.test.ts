@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_SECURITY_POLICY } from './app'
 import { openDatabase, schemaVersion } from './db'
 import { MIGRATIONS } from './migrations'
-import { DEFAULT_SETTINGS, loadSettings } from './settings'
+import { DEFAULT_SETTINGS, StartupError, loadSettings } from './settings'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
 const EXPECTED_CSP =
@@ -24,6 +24,10 @@ describe('envelope and errors', () => {
     server.app.get('/mr/test-only/boom', async () => {
       throw new Error('SQLITE_ERROR: no such column: secret_token at /srv/app.ts:12')
     })
+    // A write that meets a full disk, as SQLite reports it.
+    server.app.get('/mr/test-only/full', async () => {
+      throw Object.assign(new Error('SQLITE_FULL: database or disk is full at /srv/db.ts:3'), { code: 'SQLITE_FULL' })
+    })
   })
   afterAll(() => server.close())
 
@@ -39,10 +43,16 @@ describe('envelope and errors', () => {
     ['GET', '/mr/no/such/endpoint', 404, '内容不存在', undefined, undefined],
     ['POST', '/mr/no/such/endpoint', 404, '内容不存在', '{}', 'application/json'],
     ['POST', '/mr/idx/search', 400, '参数错误', '{"content": ', 'application/json'],
-    ['POST', '/mr/idx/search', 400, '参数错误', 'content=x', 'text/plain'],
+    ['POST', '/mr/idx/search', 415, '不支持的请求格式', 'content=x', 'text/plain'],
+    ['POST', '/mr/idx/search', 415, '不支持的请求格式', 'content=x', 'application/x-www-form-urlencoded'],
     ['POST', '/mr/idx/search', 415, '不支持的请求格式', '<content/>', 'application/xml'],
     ['POST', '/mr/idx/search', 400, '参数错误', '{"__proto__": {"x": 1}}', 'application/json'],
     ['GET', '/mr/test-only/boom', 500, '服务器开小差了，请稍后重试', undefined, undefined],
+    ['GET', '/mr/test-only/full', 507, '存储空间不足，请稍后重试', undefined, undefined],
+    // Refused by the router before any route runs: still the envelope, and the address is not echoed.
+    ['GET', '/%FF', 400, '参数错误', undefined, undefined],
+    ['GET', '/mr/role/get/%E0%A4%A', 400, '参数错误', undefined, undefined],
+    ['GET', '/files/%C0%AFsecret_token', 400, '参数错误', undefined, undefined],
   ])('%s %s answers %i with the error shape', async (method, url, status, message, payload, type) => {
     const res = await server.app.inject({
       method: method as 'GET' | 'POST',
@@ -52,7 +62,22 @@ describe('envelope and errors', () => {
     })
     expect(res.statusCode).toBe(status)
     expect(bodyOf(res)).toEqual({ code: status, message, data: null })
-    expect(res.body).not.toMatch(/SQLITE|secret|\.ts:|at \//)
+    expect(res.body).not.toMatch(/SQLITE|secret|\.ts:|at \/|%FF|%E0/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([
+    ['/mr/quickCreateCategory/list', 200],
+    ['/mr/idx/search', 200],
+    ['/mr/role/quickCreate?templateId=1', 200],
+    ['/mr/role/quickCreate?templateId=', 400],
+  ])('takes a POST without any body (no Content-Type) to %s as {}', async (url, status) => {
+    const { token } = await signIn(server.app)
+    const res = await server.app.inject({ method: 'POST', url, headers: { authorization: token } })
+    expect(res.statusCode).toBe(status)
+    expect(bodyOf(res).code).toBe(status === 200 ? 0 : status)
   })
 
   it('takes an empty JSON body as no body', async () => {
@@ -70,6 +95,50 @@ describe('envelope and errors', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBeTruthy()
     expect(res.headers['content-security-policy']).toBeUndefined()
+  })
+})
+
+describe('numbers in JSON bodies', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  const post = (url: string, payload: string) =>
+    server.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } })
+
+  it.each(['1.0', '1e0', '1E0', '-0', '-1', '0.5', '10e-1', '1.0e+0'])('refuses %s as a page number, an id or an id in a list', async (n) => {
+    for (const [url, payload] of [
+      ['/mr/quickCreateCategory/list', `{"pageNum": ${n}, "pageSize": 10}`],
+      ['/mr/quickCreateCategory/list', `{"pageNum": 0, "pageSize": ${n}}`],
+      ['/mr/idx/search', `{"content": "侦探", "pageNum": ${n}, "pageSize": 10}`],
+      ['/mr/quickCreateTemplate/range', `{"categoryId": ${n}, "ids": []}`],
+      ['/mr/quickCreateTemplate/range', `{"categoryId": 1, "ids": [2, ${n}]}`],
+    ]) {
+      const res = await post(url, payload)
+      expect(res.statusCode, payload).toBe(400)
+      expect(bodyOf(res)).toEqual({ code: 400, message: '参数错误', data: null })
+    }
+  })
+
+  it('takes plain digits, and leaves texts that look like numbers alone', async () => {
+    expect((await post('/mr/quickCreateCategory/list', '{"pageNum": 0, "pageSize": 2}')).statusCode).toBe(200)
+    expect((await post('/mr/quickCreateTemplate/range', '{"categoryId": 1, "ids": [1, 2]}')).statusCode).toBe(200)
+    const res = await post('/mr/idx/search', '{"content": "1.0e5 -0 \\" 2.5", "pageNum": 0, "pageSize": 10}')
+    expect(res.statusCode).toBe(200)
+    expect(bodyOf(res).data).toEqual({ content: [] })
+  })
+
+  it.each([
+    ['a doubled point', '{"pageNum": 1..0}'],
+    ['a doubled sign', '{"pageNum": --1}'],
+    ['a leading zero', '{"pageNum": 01}'],
+    ['deep nesting', '['.repeat(5000) + ']'.repeat(5000)],
+  ])('refuses a body with %s', async (_label, payload) => {
+    const res = await post('/mr/quickCreateCategory/list', payload)
+    expect(res.statusCode).toBe(400)
+    expect(bodyOf(res).code).toBe(400)
   })
 })
 
@@ -216,10 +285,26 @@ describe('settings', () => {
     expect(
       loadSettings({ QV_PORT: '8199', QV_HOST: '127.0.0.1', QV_DATA_DIR: '/tmp/x', QV_STATIC_DIR: 'build', QV_TEST_SESSIONS: '1', QV_LOG_LEVEL: 'warn' }),
     ).toMatchObject({ port: 8199, host: '127.0.0.1', dataDir: '/tmp/x', staticDir: path.resolve('build'), testSessions: true, logLevel: 'warn' })
+    expect(
+      loadSettings({ QV_PUBLIC_URL: 'https://quorvia.example/app/', QV_MAX_CONNECTIONS: '300', QV_HEADER_TIMEOUT: '5', QV_BODY_TIMEOUT: '30' }),
+    ).toMatchObject({ publicUrl: 'https://quorvia.example/app', maxConnections: 300, headerTimeout: 5, bodyTimeout: 30 })
+    expect(loadSettings({}).publicUrl).toBe('')
     expect(loadSettings({ QV_TEST_SESSIONS: 'true' }).testSessions).toBe(false)
   })
 
-  it.each([{ QV_PORT: 'http' }, { QV_PORT: '70000' }, { QV_LOG_LEVEL: 'loud' }])('refuses %j', (env) => {
-    expect(() => loadSettings(env)).toThrow(/QV_/)
+  it.each([
+    [{ QV_PORT: 'http' }, 'QV_PORT'],
+    [{ QV_PORT: '70000' }, 'QV_PORT'],
+    [{ QV_LOG_LEVEL: 'loud' }, 'QV_LOG_LEVEL'],
+    [{ QV_PUBLIC_URL: 'quorvia.example' }, 'QV_PUBLIC_URL'],
+    [{ QV_PUBLIC_URL: 'ftp://quorvia.example' }, 'QV_PUBLIC_URL'],
+    [{ QV_PUBLIC_URL: 'https://quorvia.example/?x=1' }, 'QV_PUBLIC_URL'],
+    [{ QV_MAX_CONNECTIONS: '5' }, 'QV_MAX_CONNECTIONS'],
+    [{ QV_HEADER_TIMEOUT: '0' }, 'QV_HEADER_TIMEOUT'],
+    [{ QV_BODY_TIMEOUT: '1.5' }, 'QV_BODY_TIMEOUT'],
+    [{ QV_HEADER_TIMEOUT: '30', QV_BODY_TIMEOUT: '20' }, 'QV_BODY_TIMEOUT'],
+  ])('refuses %j naming the variable', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(StartupError)
+    expect(() => loadSettings(env)).toThrow(name)
   })
 })

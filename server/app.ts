@@ -1,12 +1,16 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { ServerContext } from './context'
-import { openDatabase } from './db'
-import { ApiError, MESSAGES, failure } from './envelope'
-import { MAX_UPLOAD_BYTES } from './images'
+import { openDatabase, type Db } from './db'
+import { ApiError, JSON_TYPE, MESSAGES, failure, isDiskFull } from './envelope'
+import { MAX_UPLOAD_BYTES, sweepImageFolders } from './images'
+import { markNumberTexts, restoreNumberTexts } from './json'
+import { REDACTED, scrubSecrets } from './logging'
 import { registerAccountRoutes } from './routes/accounts'
 import { registerAuthoringRoutes } from './routes/authoring'
 import { registerDiscoveryRoutes } from './routes/discovery'
@@ -15,7 +19,7 @@ import { registerIdentityRoutes, type IdentityDeps } from './routes/identity'
 import { registerRoleRoutes } from './routes/roles'
 import { registerStatisticsRoutes } from './routes/statistics'
 import { seedIfNeeded } from './seed'
-import { DEFAULT_SETTINGS, type Settings } from './settings'
+import { DEFAULT_SETTINGS, StartupError, type Settings } from './settings'
 import { registerStaticRoutes } from './static'
 import './context'
 
@@ -35,6 +39,88 @@ export const REFERRER_POLICY = 'strict-origin-when-cross-origin'
 
 const H5_DIR = fileURLToPath(new URL('./h5/', import.meta.url))
 
+/** The answer to a failure: the status and the Chinese text the client shows. */
+export function messageFor(status: number): string {
+  switch (status) {
+    case 401:
+      return MESSAGES.signIn
+    case 403:
+      return MESSAGES.forbidden
+    case 404:
+      return MESSAGES.notFound
+    case 408:
+      return MESSAGES.timeout
+    case 413:
+    case 414:
+    case 431:
+      return MESSAGES.tooLarge
+    case 415:
+      return MESSAGES.unsupported
+    case 503:
+      return MESSAGES.busy
+    case 507:
+      return MESSAGES.diskFull
+    default:
+      return status >= 500 ? MESSAGES.server : MESSAGES.badInput
+  }
+}
+
+/** Headers of every answer; HTML ones also get the page policy. */
+export function securityHeaders(contentType: string): Record<string, string> {
+  const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': REFERRER_POLICY }
+  if (contentType.startsWith('text/html')) headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY
+  return headers
+}
+
+function sendFailure(reply: FastifyReply, status: number, message = messageFor(status)) {
+  reply.removeHeader('content-length')
+  reply.removeHeader('content-encoding')
+  reply.header('Cache-Control', 'no-store')
+  return reply.code(status).type(JSON_TYPE).send(failure(status, message))
+}
+
+/**
+ * Requests the HTTP parser refused (malformed request line, headers too large, a request
+ * that took too long to arrive) have no reply object: the envelope is written to the socket.
+ */
+function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  this.log.info({ code: err.code, status }, 'client error')
+  // An answer already under way cannot be replaced; the connection just ends.
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true
+  if (socket.writable && !started) {
+    const body = JSON.stringify(failure(status, messageFor(status)))
+    const headers = { ...securityHeaders(JSON_TYPE), 'Cache-Control': 'no-store', 'Content-Type': JSON_TYPE }
+    const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`)
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join('')}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
+/** Checks that the data folder can be created and written, so a start fails on one clear line. */
+function prepareDataDir(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true })
+    const probe = path.join(dataDir, `.write-check-${process.pid}`)
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe)
+  } catch (err) {
+    throw new StartupError(`QV_DATA_DIR (${dataDir}) cannot be used: ${reasonOf(err)}`)
+  }
+}
+
+export function reasonOf(err: unknown): string {
+  if (typeof err === 'object' && err !== null) {
+    const { code, message } = err as { code?: unknown; message?: unknown }
+    const text = typeof message === 'string' ? message.split('\n')[0] : String(err)
+    return typeof code === 'string' && !text.includes(code) ? `${code} ${text}` : text
+  }
+  return String(err)
+}
+
 /**
  * Builds the whole service on the given settings: opens (and if new, seeds) the
  * database and registers every route. Listening is left to the caller, so tests
@@ -42,21 +128,54 @@ const H5_DIR = fileURLToPath(new URL('./h5/', import.meta.url))
  */
 export async function buildServer(overrides: Partial<Settings> = {}, identity: IdentityDeps = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides }
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  prepareDataDir(settings.dataDir)
   const paths = {
     files: path.join(settings.dataDir, 'files'),
     thumbs: path.join(settings.dataDir, 'cache', 'thumbs'),
     h5: H5_DIR,
   }
-  const { db } = openDatabase(path.join(settings.dataDir, 'quorvia.sqlite'))
+  let db: Db
+  try {
+    ;({ db } = openDatabase(path.join(settings.dataDir, 'quorvia.sqlite')))
+  } catch (err) {
+    throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the database quorvia.sqlite cannot be opened: ${reasonOf(err)}`)
+  }
   try {
     await seedIfNeeded(db, paths.files)
   } catch (err) {
     db.close()
-    throw err
+    throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the demo data cannot be written: ${reasonOf(err)}`)
   }
+  const swept = sweepImageFolders(paths.files, paths.thumbs)
 
-  const app = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      formatters: { log: scrubSecrets },
+      // In case a serializer is ever set to log request headers: those run after the scrub.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], censor: REDACTED },
+    },
+    bodyLimit: 1024 * 1024,
+    // Slow clients cannot hold connections: headers and whole requests have a deadline, idle keep-alive ends soon.
+    http: {
+      headersTimeout: settings.headerTimeout * 1000,
+      requestTimeout: settings.bodyTimeout * 1000,
+      connectionsCheckingInterval: 1000,
+    },
+    requestTimeout: settings.bodyTimeout * 1000,
+    keepAliveTimeout: 10_000,
+    // Requests still arriving while the service closes are answered as usual, not with a bare 503.
+    return503OnClosing: false,
+    clientErrorHandler,
+    frameworkErrors: (err, req, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? 400 : 500
+      req.log.info({ code: err.code }, 'request refused before routing')
+      reply.headers(securityHeaders(JSON_TYPE))
+      return sendFailure(reply, status)
+    },
+  })
+  app.server.maxConnections = settings.maxConnections
+  if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover temporary and unused thumbnail files')
   const context: ServerContext = { settings, db, paths }
   app.decorate('qv', context)
   app.addHook('onClose', async () => {
@@ -64,47 +183,54 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
   })
 
   // Clients post "no body" as an empty JSON body too; everything else goes through the standard, poisoning-safe parser.
+  // Numbers not written as plain digits are kept as NumberText, so integer fields can refuse "1.0", "1e0" and "-0".
   const jsonParser = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
-    return jsonParser(req, text, done)
+    const marked = markNumberTexts(text)
+    if (marked === null) return jsonParser(req, text, done)
+    return jsonParser(req, marked, (err, value) => (err ? done(err, undefined) : done(null, restoreNumberTexts(value))))
   })
+  // Only JSON and multipart bodies are read; anything else is 415.
+  app.removeContentTypeParser('text/plain')
 
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20, headerPairs: 100 },
   })
 
   app.setErrorHandler((err, req, reply) => {
-    reply.removeHeader('content-length')
-    reply.type('application/json; charset=utf-8')
-    if (err instanceof ApiError) return reply.code(err.status).send(failure(err.status, err.message))
+    if (err instanceof ApiError) {
+      if (err.status >= 500) req.log.warn({ status: err.status }, err.message)
+      return sendFailure(reply, err.status, err.message)
+    }
+    if (isDiskFull(err)) {
+      req.log.warn({ err }, 'disk full')
+      return sendFailure(reply, 507)
+    }
     const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     if (status >= 400 && status < 500) {
-      const message =
-        status === 404 ? MESSAGES.notFound : status === 413 ? MESSAGES.tooLarge : status === 415 ? MESSAGES.unsupported : MESSAGES.badInput
       req.log.info({ code: (err as { code?: unknown }).code, status }, 'request refused')
-      return reply.code(status).send(failure(status, message))
+      return sendFailure(reply, status)
     }
     // The details stay in the log; the user gets a plain text.
     req.log.error({ err }, 'request failed')
-    return reply.code(500).send(failure(500, MESSAGES.server))
+    return sendFailure(reply, 500)
   })
 
   app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).type('application/json; charset=utf-8').send(failure(404, MESSAGES.notFound))
+    reply.code(404).type(JSON_TYPE).send(failure(404, MESSAGES.notFound))
   })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', REFERRER_POLICY)
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
-    }
+  // Synchronous and without allocations of its own: it runs for every answer.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', REFERRER_POLICY)
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     // Answers of the service are per user and current: never cached unless a route says otherwise.
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
 
   registerRoleRoutes(app)

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from './db'
+import { statement, type Db } from './db'
 import { ApiError, MESSAGES } from './envelope'
 
 export interface SessionUser {
@@ -34,13 +34,12 @@ export function createSession(db: Db, userId: number, now = Date.now()): string 
 
 export function userForToken(db: Db, token: string, now = Date.now()): SessionUser | null {
   if (!TOKEN_PATTERN.test(token)) return null
-  const row = db
-    .prepare(
-      `SELECT u.id, u.name, u.phone, u.avatar, u.create_time AS createTime
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), now) as SessionUser | undefined
+  const row = statement(
+    db,
+    `SELECT u.id, u.name, u.phone, u.avatar, u.create_time AS createTime
+       FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ? AND s.expires_at > ?`,
+  ).get(hashToken(token), now) as SessionUser | undefined
   return row ?? null
 }
 

@@ -36,6 +36,61 @@ export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS)
   }
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/**
+ * The prepared statement for this SQL text, made once per connection. Preparing costs
+ * more than running the small queries of this service, so routes use this in place of
+ * `db.prepare` for statements they run on every request.
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db)
+  if (!cache) {
+    cache = new Map()
+    statements.set(db, cache)
+  }
+  let stmt = cache.get(sql)
+  if (!stmt) {
+    stmt = db.prepare(sql)
+    cache.set(sql, stmt)
+  }
+  return stmt
+}
+
+/** How long a check for writes of other processes holds: reading `data_version` costs a read transaction. */
+const FOREIGN_CHECK_MS = 1000
+const foreignChecks = new WeakMap<Db, { version: number; at: number }>()
+
+/**
+ * A value that changes whenever the data may have: rows written through this connection
+ * (`total_changes()`, at once; it touches no table, so it costs no transaction) or
+ * committed by another process such as an operator's sqlite3 shell (`data_version`,
+ * seen within a second).
+ */
+export function changeStamp(db: Db, now = Date.now()): string {
+  const changes = statement(db, 'SELECT total_changes() AS t').pluck().get() as number
+  let foreign = foreignChecks.get(db)
+  if (!foreign || now - foreign.at >= FOREIGN_CHECK_MS) {
+    foreign = { version: db.pragma('data_version', { simple: true }) as number, at: now }
+    foreignChecks.set(db, foreign)
+  }
+  return `${changes}:${foreign.version}`
+}
+
+/** `compute()` kept until the database changes: for answers read far more often than the data behind them is written. */
+export function memoUntilChange<T>(db: Db, compute: () => T): () => T {
+  let stamp: string | null = null
+  let value: T
+  return () => {
+    const now = changeStamp(db)
+    if (now !== stamp) {
+      value = compute()
+      stamp = now
+    }
+    return value
+  }
+}
+
 export function schemaVersion(db: Db): number {
   const row = db.prepare('SELECT COALESCE(MAX(version), 0) AS v FROM schema_version').get() as { v: number }
   return row.v

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
@@ -56,17 +58,29 @@ describe('home partitions', () => {
 })
 
 describe('banners', () => {
-  it('answers the list itself, in order, with links made absolute from the Host the client used', async () => {
-    const res = await get('/mr/banner/list?pageNum=0&pageSize=10', { host: 'quorvia.example:8199' })
-    const data = bodyOf<{ imgUrl: string; url: string }[]>(res).data
+  it.each([
+    ['quorvia.example:8199'],
+    ['evil.example'],
+    ['evil.example/phish?x='],
+  ])('answers the list itself, in order, with links as paths of the service whatever the Host (%s)', async (host) => {
+    const data = bodyOf<{ imgUrl: string; url: string }[]>(await get('/mr/banner/list?pageNum=0&pageSize=10', { host })).data
     expect(Array.isArray(data)).toBe(true)
-    expect(data.map((b) => b.url)).toEqual(['http://quorvia.example:8199/h5/activity.html', '', 'http://quorvia.example:8199/h5/newcomer.html'])
+    expect(data.map((b) => b.url)).toEqual(['/h5/activity.html', '', '/h5/newcomer.html'])
     for (const b of data) expect(b.imgUrl).toMatch(/^\/files\/[0-9a-f]+\.png$/)
   })
 
-  it('does not echo a malformed Host into links', async () => {
-    const data = bodyOf<{ url: string }[]>(await get('/mr/banner/list', { host: 'evil.example/phish?x=' })).data
-    expect(data[0].url).toMatch(/^http:\/\/localhost:\d+\/h5\/activity\.html$/)
+  it('builds links on the configured public address, never on the Host header', async () => {
+    const configured = await startTestServer({ publicUrl: 'https://quorvia.example/app' })
+    try {
+      const res = await configured.app.inject({ url: '/mr/banner/list', headers: { host: 'evil.example' } })
+      expect(bodyOf<{ url: string }[]>(res).data.map((b) => b.url)).toEqual([
+        'https://quorvia.example/app/h5/activity.html',
+        '',
+        'https://quorvia.example/app/h5/newcomer.html',
+      ])
+    } finally {
+      await configured.close()
+    }
   })
 
   it('pages the list', async () => {
@@ -87,10 +101,10 @@ describe('banners', () => {
 })
 
 describe('announcements', () => {
-  const check = (userId?: number, title = '1.2.7') =>
-    get(`/mr/notice/checkByTitle?title=${encodeURIComponent(title)}${userId === undefined ? '' : `&userId=${userId}`}`)
-  const confirm = (userId?: number, title = '1.2.7') =>
-    get(`/mr/notice/confimByTitle?title=${encodeURIComponent(title)}${userId === undefined ? '' : `&userId=${userId}`}`)
+  const query = (title: string, userId?: number) => `title=${encodeURIComponent(title)}${userId === undefined ? '' : `&userId=${userId}`}`
+  const check = (userId?: number, title = '1.2.7') => get(`/mr/notice/checkByTitle?${query(title, userId)}`)
+  const confirm = (userId?: number, token?: string, title = '1.2.7') =>
+    get(`/mr/notice/confimByTitle?${query(title, userId)}`, token ? { authorization: token } : {})
 
   it('shows the announcement until the user confirms it, then answers null for that user only', async () => {
     const a = await signIn(server.app)
@@ -99,10 +113,10 @@ describe('announcements', () => {
     expect(first.title).toBe('1.2.7')
     expect(first.content.split('\n').length).toBeGreaterThan(1)
 
-    const confirmed = await confirm(a.user.id)
+    const confirmed = await confirm(a.user.id, a.token)
     expect(bodyOf(confirmed)).toEqual({ code: 0, message: 'ok', data: null })
     expect(bodyOf(await check(a.user.id)).data).toBeNull()
-    expect(bodyOf(await confirm(a.user.id)).code).toBe(0)
+    expect(bodyOf(await confirm(a.user.id, a.token)).code).toBe(0)
     expect(bodyOf<{ title: string }>(await check(b.user.id)).data.title).toBe('1.2.7')
     // A visitor who is not signed in always sees it.
     expect(bodyOf<{ title: string }>(await check()).data.title).toBe('1.2.7')
@@ -117,8 +131,29 @@ describe('announcements', () => {
     expect(bodyOf<{ title: string }>(await check()).data.title).toBe('1.2.7')
   })
 
-  it('refuses a confirmation for an unknown user', async () => {
-    expect((await confirm(987654)).statusCode).toBe(404)
+  it('records nothing for a userId without a session, and tells nothing about which ids exist', async () => {
+    const victim = await signIn(server.app)
+    for (const id of [victim.user.id, 987654]) {
+      expect(bodyOf(await confirm(id))).toEqual({ code: 0, message: 'ok', data: null })
+      expect(bodyOf(await confirm(id, 'stale-or-forged-token'))).toEqual({ code: 0, message: 'ok', data: null })
+    }
+    expect(bodyOf<{ title: string }>(await check(victim.user.id)).data.title).toBe('1.2.7')
+  })
+
+  it("refuses to confirm for another user's id", async () => {
+    const victim = await signIn(server.app)
+    const other = await signIn(server.app)
+    for (const id of [victim.user.id, 987654]) {
+      const res = await confirm(id, other.token)
+      expect(res.statusCode).toBe(403)
+      expect(bodyOf(res)).toEqual({ code: 403, message: '无权操作', data: null })
+    }
+    expect(bodyOf<{ title: string }>(await check(victim.user.id)).data.title).toBe('1.2.7')
+  })
+
+  it('answers 404 to the signed-in user for an unknown title', async () => {
+    const a = await signIn(server.app)
+    expect((await confirm(a.user.id, a.token, '9.9.9')).statusCode).toBe(404)
   })
 })
 
@@ -229,5 +264,46 @@ describe('partition page', () => {
     expect(bodyOf(await get('/mr/partition/getRolesById?id=8&pageNum=0&pageSize=10')).data).toEqual({ content: [] })
     const big = bodyOf<{ content: Row[] }>(await get('/mr/partition/getRolesById?id=2&pageNum=0&pageSize=500')).data.content
     expect(big).toHaveLength(25)
+  })
+})
+
+describe('answers kept until the data changes', () => {
+  const homeIds = async () =>
+    bodyOf<{ id: number; roles: Row[] }[]>(await get('/mr/partition/homePartitions?roleSize=3')).data.find((p) => p.id === 2)?.roles.map((r) => r.id)
+  const searchIds = async (text: string) => bodyOf<{ content: Row[] }>(await search(text)).data.content.map((r) => r.id)
+  const roleName = async (id: number) => bodyOf<Row>(await get(`/mr/role/get/${id}`)).data.name
+
+  it('shows a change made through the service at once', async () => {
+    expect(await homeIds()).toEqual([6, 7, 8])
+    expect(await searchIds('改过的名字')).toEqual([])
+    const { db } = server.app.qv
+    const original = (db.prepare('SELECT name FROM roles WHERE id = 7').get() as { name: string }).name
+    try {
+      db.prepare("UPDATE roles SET type = 1 WHERE id = 6").run()
+      db.prepare("UPDATE roles SET name = '改过的名字' WHERE id = 7").run()
+      expect(await homeIds()).toEqual([7, 8, 9])
+      expect(await searchIds('改过的名字')).toEqual([7])
+      expect(await roleName(7)).toBe('改过的名字')
+      expect((await get('/mr/role/get/6')).statusCode).toBe(404)
+    } finally {
+      db.prepare('UPDATE roles SET type = 0 WHERE id = 6').run()
+      db.prepare('UPDATE roles SET name = ? WHERE id = 7').run(original)
+    }
+    expect(await homeIds()).toEqual([6, 7, 8])
+    expect(await roleName(7)).toBe(original)
+  })
+
+  it('shows a change committed by another process within about a second', async () => {
+    expect(await searchIds('外部修改')).toEqual([])
+    const other = new Database(path.join(server.dataDir, 'quorvia.sqlite'))
+    const original = (other.prepare('SELECT show_desc FROM roles WHERE id = 9').get() as { show_desc: string }).show_desc
+    try {
+      other.prepare("UPDATE roles SET show_desc = '外部修改' WHERE id = 9").run()
+      await new Promise((resolve) => setTimeout(resolve, 1100))
+      expect(await searchIds('外部修改')).toEqual([9])
+    } finally {
+      other.prepare('UPDATE roles SET show_desc = ? WHERE id = 9').run(original)
+      other.close()
+    }
   })
 })

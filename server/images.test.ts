@@ -1,9 +1,11 @@
 // @vitest-environment node
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { JobLimiter } from './images'
 import { bodyOf, multipart, signIn, startTestServer, type TestServer } from './test-helpers'
 
 let server: TestServer
@@ -90,6 +92,34 @@ describe('upload', () => {
     expect(bodyOf(res).message).toBe('图片尺寸过大')
   })
 
+  it.each([
+    ['40,000,000 x 1', 40_000_000, 1, 413, '图片尺寸过大'],
+    ['1 x 40,000,000', 1, 40_000_000, 413, '图片尺寸过大'],
+    ['12,001 x 100', 12_001, 100, 413, '图片尺寸过大'],
+    ['100 x 12,001', 100, 12_001, 413, '图片尺寸过大'],
+    ['2,100 x 100 (21:1)', 2100, 100, 400, '图片长宽比例不能超过20:1'],
+    ['100 x 2,100 (1:21)', 100, 2100, 400, '图片长宽比例不能超过20:1'],
+  ])('refuses a picture of %s from its header, before decoding', async (_label, width, height, status, message) => {
+    const res = await upload(await pngClaiming(width, height))
+    expect(res.statusCode).toBe(status)
+    expect(bodyOf(res)).toEqual({ code: status, message, data: null })
+  })
+
+  it('takes the most extreme shape allowed', async () => {
+    expect(await stored(await upload(await solid(400, 20, 'png')))).toMatch(/\.png$/)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', () => Buffer.from('--x\r\n\r\nabc')],
+    ['another boundary', 'multipart/form-data; boundary=expected', () => multipart(Buffer.from('data')).payload],
+    ['a body cut short', 'multipart/form-data; boundary=cut', () => Buffer.from('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG')],
+    ['an empty body', 'multipart/form-data; boundary=empty', () => Buffer.alloc(0)],
+  ])('answers a multipart body with %s as no picture', async (_label, type, body) => {
+    const res = await server.app.inject({ method: 'POST', url: '/mr/common/upload', payload: body(), headers: { 'content-type': type, authorization: token } })
+    expect(res.statusCode).toBe(400)
+    expect(bodyOf(res)).toEqual({ code: 400, message: '请选择要上传的图片', data: null })
+  })
+
   it('refuses a damaged picture with a plain message', async () => {
     const broken = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('garbage that is no png')])
     const res = await upload(broken)
@@ -138,6 +168,27 @@ describe('stored images and thumbnails', () => {
     }
   })
 
+  it('answers a size the client does not use without keeping it', async () => {
+    const thumbs = () => (fs.existsSync(path.join(server.dataDir, 'cache', 'thumbs')) ? fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs')) : [])
+    const before = thumbs()
+    for (const [w, h] of [
+      [151, 151],
+      [300, 300],
+      [150, 132],
+    ]) {
+      const res = await server.app.inject(`${url}?imageView2/1/w/${w}/h/${h}`)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-length']).toBe(String(res.rawPayload.length))
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: w, height: h })
+    }
+    expect(thumbs()).toEqual(before)
+  })
+
+  it.each([150, 132, 159, 87, 66])('keeps the size %i the client uses', async (n) => {
+    expect((await server.app.inject(`${url}?imageView2/1/w/${n}/h/${n}`)).statusCode).toBe(200)
+    expect(fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs'))).toContain(`${n}x${n}-${path.basename(url)}`)
+  })
+
   it('keeps resized copies on disk and answers them again', async () => {
     const first = await server.app.inject(`${url}?imageView2/1/w/150/h/150`)
     const cached = fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs'))
@@ -170,5 +221,128 @@ describe('stored images and thumbnails', () => {
     const role = bodyOf<{ avatarLink: string }>(await server.app.inject('/mr/role/get/1')).data
     const res = await server.app.inject(`${role.avatarLink}?imageView2/1/w/132/h/132`)
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'png', width: 132, height: 132 })
+  })
+})
+
+describe('images stored before the size rules', () => {
+  it.each([
+    ['wide', 20_000, 1],
+    ['tall', 1, 20_000],
+    ['narrow', 50, 2000],
+  ])('answers a thumbnail of a %s one with 413 instead of scaling it', async (_label, width, height) => {
+    const name = `legacy${width}x${height}.png`
+    fs.writeFileSync(path.join(server.dataDir, 'files', name), await solid(width, height, 'png'))
+    const res = await server.app.inject(`/files/${name}?imageView2/1/w/150/h/150`)
+    expect(res.statusCode).toBe(413)
+    expect(bodyOf(res)).toEqual({ code: 413, message: '图片尺寸过大', data: null })
+    expect(res.headers['cache-control']).toBe('no-store')
+    // The file itself is still there for whoever asks for it as it is.
+    expect((await server.app.inject(`/files/${name}`)).statusCode).toBe(200)
+  })
+})
+
+describe('image jobs', () => {
+  it('runs at most its slots at once, queues a bounded number and refuses the rest as busy', async () => {
+    const limiter = new JobLimiter(2, 3)
+    let running = 0
+    let peak = 0
+    const releases: (() => void)[] = []
+    const job = () =>
+      limiter.run(async () => {
+        running++
+        peak = Math.max(peak, running)
+        await new Promise<void>((resolve) => releases.push(resolve))
+        running--
+        return 'done'
+      })
+    const accepted = Array.from({ length: 5 }, job)
+    await expect(job()).rejects.toMatchObject({ status: 503, message: '服务器繁忙，请稍后重试' })
+    while (releases.length > 0 || running > 0) {
+      releases.shift()?.()
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(await Promise.all(accepted)).toEqual(Array(5).fill('done'))
+    expect(peak).toBe(2)
+    expect(limiter.active).toBe(0)
+  })
+
+  it('frees its slot when a job fails', async () => {
+    const limiter = new JobLimiter(1, 0)
+    await expect(limiter.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken')
+    expect(await limiter.run(async () => 'next')).toBe('next')
+  })
+})
+
+describe('a full disk', () => {
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+  /** Writes half of the data, then fails as a full disk does. */
+  const fillDisk = () =>
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data) => {
+      const bytes = Buffer.from(data as Buffer)
+      const fd = fs.openSync(file as string, 'w')
+      fs.writeSync(fd, bytes.subarray(0, bytes.length >> 1))
+      fs.closeSync(fd)
+      throw enospc()
+    })
+  const leftovers = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')) : [])
+  afterEach(() => vi.restoreAllMocks())
+
+  it('answers an upload with a clear message and leaves no part-written file', async () => {
+    const picture = await solid(20, 20, 'png')
+    const filesDir = path.join(server.dataDir, 'files')
+    const before = fs.readdirSync(filesDir).length
+    fillDisk()
+    const res = await upload(picture)
+    expect(res.statusCode).toBe(507)
+    expect(bodyOf(res)).toEqual({ code: 507, message: '存储空间不足，请稍后重试', data: null })
+    expect(leftovers(filesDir)).toEqual([])
+    expect(fs.readdirSync(filesDir).length).toBe(before)
+    vi.restoreAllMocks()
+    // Space again: the next upload goes through.
+    expect(await stored(await upload(picture))).toMatch(/\.png$/)
+  })
+
+  it('still answers a thumbnail it cannot keep, and keeps it once there is room', async () => {
+    const url = await stored(await upload(await solid(60, 60, 'png')))
+    const thumbsDir = path.join(server.dataDir, 'cache', 'thumbs')
+    fillDisk()
+    const res = await server.app.inject(`${url}?imageView2/1/w/87/h/87`)
+    expect(res.statusCode).toBe(200)
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 87, height: 87 })
+    expect(leftovers(thumbsDir)).toEqual([])
+    expect(fs.readdirSync(thumbsDir)).not.toContain(`87x87-${path.basename(url)}`)
+    vi.restoreAllMocks()
+    expect((await server.app.inject(`${url}?imageView2/1/w/87/h/87`)).statusCode).toBe(200)
+    expect(fs.readdirSync(thumbsDir)).toContain(`87x87-${path.basename(url)}`)
+  })
+
+  it('sweeps leftovers of earlier runs at start: temporary files and sizes no longer kept', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-sweep-'))
+    const first = await startTestServer({ dataDir })
+    const url = await stored(
+      await (async () => {
+        const { token: t } = await signIn(first.app)
+        const { payload, headers } = multipart(await solid(30, 30, 'png'))
+        return first.app.inject({ method: 'POST', url: '/mr/common/upload', payload, headers: { ...headers, authorization: t } })
+      })(),
+    )
+    expect((await first.app.inject(`${url}?imageView2/1/w/150/h/150`)).statusCode).toBe(200)
+    await first.app.close()
+    const name = path.basename(url)
+    const filesDir = path.join(dataDir, 'files')
+    const thumbsDir = path.join(dataDir, 'cache', 'thumbs')
+    fs.writeFileSync(path.join(filesDir, `${name}.1a2b3c.tmp`), 'half')
+    fs.writeFileSync(path.join(thumbsDir, `150x150-${name}.4d5e6f.tmp`), 'half')
+    fs.writeFileSync(path.join(thumbsDir, `300x300-${name}`), 'an old size')
+    fs.writeFileSync(path.join(thumbsDir, 'stray.txt'), 'x')
+
+    const second = await startTestServer({ dataDir })
+    try {
+      expect(leftovers(filesDir)).toEqual([])
+      expect(fs.readdirSync(thumbsDir)).toEqual([`150x150-${name}`])
+      expect(fs.existsSync(path.join(filesDir, name))).toBe(true)
+    } finally {
+      await second.close()
+    }
   })
 })

@@ -2,19 +2,35 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { ApiError } from './envelope'
+import { ApiError, MESSAGES } from './envelope'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const MAX_PIXELS = 40_000_000
+/** Longest side of an image we decode; longer ones are refused from the header alone. */
+export const MAX_SIDE = 12_000
+/** Longest side over shortest side: a sliver of a picture costs as much to scale as a huge one. */
+export const MAX_ASPECT = 20
 export const MAX_THUMBNAIL_SIDE = 1000
+/** The square sizes the client asks for: only these are kept on disk, every other size is made for the one answer. */
+export const KEPT_THUMBNAIL_SIDES: readonly number[] = [150, 132, 159, 87, 66]
+/** Image jobs running at once: fewer than libuv's four threads, so file reads of other answers always find one free. */
+export const IMAGE_JOBS = 2
+/** Image jobs waiting for a slot; beyond that the request is answered "busy" at once. */
+export const IMAGE_QUEUE = 64
+const IMAGE_TIMEOUT_SECONDS = 15
 
 export const UPLOAD_TEXT = {
   tooLarge: '图片不能超过10MB',
   badType: '仅支持PNG或JPG图片',
   tooManyPixels: '图片尺寸过大',
+  tooNarrow: '图片长宽比例不能超过20:1',
   unreadable: '图片已损坏，请换一张',
   missing: '请选择要上传的图片',
 } as const
+
+// libvips keeps no results between calls (memory goes back after a burst) and uses one thread per job.
+sharp.cache(false)
+sharp.concurrency(1)
 
 /** Names of stored images: no separators or dots besides the extension, so no path can be formed. */
 export const FILE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(png|jpg)$/
@@ -32,11 +48,104 @@ export function detectImageType(buf: Buffer): ImageKind | null {
 
 export const contentTypeOf = (name: string) => (name.endsWith('.png') ? 'image/png' : 'image/jpeg')
 
+/** Writes through a temporary file and a rename; the temporary file never outlives a failed write (full disk). */
 export function writeFileAtomic(file: string, data: Buffer): void {
-  const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`
-  fs.writeFileSync(tmp, data)
-  fs.renameSync(tmp, file)
+  const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}${TEMP_SUFFIX}`
+  try {
+    fs.writeFileSync(tmp, data)
+    fs.renameSync(tmp, file)
+  } catch (err) {
+    fs.rmSync(tmp, { force: true })
+    throw err
+  }
 }
+
+const TEMP_SUFFIX = '.tmp'
+const THUMB_NAME = /^(\d{1,4})x(\d{1,4})-/
+
+/**
+ * Clears what an interrupted run may have left: temporary files of writes that never
+ * finished (a crash, a full disk) and resized copies of sizes that are no longer kept.
+ */
+export function sweepImageFolders(filesDir: string, thumbsDir: string): { removed: number } {
+  let removed = 0
+  const remove = (file: string) => {
+    try {
+      fs.rmSync(file, { force: true })
+      removed++
+    } catch {
+      // left for the next start
+    }
+  }
+  for (const dir of [filesDir, thumbsDir]) {
+    let names: string[]
+    try {
+      names = fs.readdirSync(dir)
+    } catch {
+      continue
+    }
+    for (const name of names) {
+      if (name.endsWith(TEMP_SUFFIX)) remove(path.join(dir, name))
+      else if (dir === thumbsDir) {
+        const m = THUMB_NAME.exec(name)
+        if (!m || !isKeptSize(Number(m[1]), Number(m[2]))) remove(path.join(dir, name))
+      }
+    }
+  }
+  return { removed }
+}
+
+export const isKeptSize = (width: number, height: number) => width === height && KEPT_THUMBNAIL_SIDES.includes(width)
+
+/** A fixed number of slots with a bounded queue: image work waits its turn instead of taking every thread. */
+export class JobLimiter {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(
+    readonly slots: number,
+    readonly queue: number,
+  ) {}
+
+  get active() {
+    return this.running
+  }
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.slots) {
+      if (this.waiting.length >= this.queue) throw new ApiError(503, MESSAGES.busy)
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else {
+      this.running++
+    }
+    try {
+      return await job()
+    } finally {
+      const next = this.waiting.shift()
+      // The slot passes straight to the next job; only when nobody waits is it freed.
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+export const imageJobs = new JobLimiter(IMAGE_JOBS, IMAGE_QUEUE)
+/** Uploads read into memory at once (up to 10 MB each) and waiting to be read; the rest answer "busy". */
+export const uploadSlots = new JobLimiter(8, 32)
+
+interface Dimensions {
+  width?: number
+  height?: number
+}
+
+/** Refuses an image by its declared size, before anything is decoded. */
+export function checkDimensions({ width, height }: Dimensions): void {
+  if (!width || !height) throw new ApiError(400, UPLOAD_TEXT.unreadable)
+  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) throw new ApiError(413, UPLOAD_TEXT.tooManyPixels)
+  if (Math.max(width, height) > MAX_ASPECT * Math.min(width, height)) throw new ApiError(400, UPLOAD_TEXT.tooNarrow)
+}
+
+const isTimeout = (err: unknown) => err instanceof Error && /timeout/i.test(err.message)
 
 /**
  * Checks an uploaded image and stores a re-encoded copy under a random name:
@@ -45,23 +154,23 @@ export function writeFileAtomic(file: string, data: Buffer): void {
 export async function storeUpload(filesDir: string, buf: Buffer): Promise<string> {
   const kind = detectImageType(buf)
   if (!kind) throw new ApiError(415, UPLOAD_TEXT.badType)
-  let width: number | undefined
-  let height: number | undefined
-  try {
-    // Reads the header only, so a huge declared size is refused before anything is decoded.
-    ;({ width, height } = await sharp(buf, { limitInputPixels: false }).metadata())
-  } catch {
-    throw new ApiError(400, UPLOAD_TEXT.unreadable)
-  }
-  if (!width || !height) throw new ApiError(400, UPLOAD_TEXT.unreadable)
-  if (width * height > MAX_PIXELS) throw new ApiError(413, UPLOAD_TEXT.tooManyPixels)
-  let out: Buffer
-  try {
-    const img = sharp(buf, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
-    out = kind === 'png' ? await img.png().toBuffer() : await img.jpeg({ quality: 90 }).toBuffer()
-  } catch {
-    throw new ApiError(400, UPLOAD_TEXT.unreadable)
-  }
+  const out = await imageJobs.run(async () => {
+    let dims: Dimensions
+    try {
+      // Reads the header only, so a huge declared size is refused before anything is decoded.
+      dims = await sharp(buf, { limitInputPixels: false }).metadata()
+    } catch {
+      throw new ApiError(400, UPLOAD_TEXT.unreadable)
+    }
+    checkDimensions(dims)
+    try {
+      const img = sharp(buf, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate().timeout({ seconds: IMAGE_TIMEOUT_SECONDS })
+      return kind === 'png' ? await img.png().toBuffer() : await img.jpeg({ quality: 90 }).toBuffer()
+    } catch (err) {
+      if (isTimeout(err)) throw new ApiError(503, MESSAGES.busy)
+      throw new ApiError(400, UPLOAD_TEXT.unreadable)
+    }
+  })
   const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`
   fs.mkdirSync(filesDir, { recursive: true })
   writeFileAtomic(path.join(filesDir, name), out)
@@ -73,29 +182,76 @@ export function parseThumbnailQuery(rawUrl: string): { width: number; height: nu
   const q = rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : ''
   if (!q.startsWith('imageView2')) return null
   const m = /^imageView2\/1\/w\/(\d{1,4})\/h\/(\d{1,4})$/.exec(q)
-  if (!m) throw new ApiError(400, '参数错误')
+  if (!m) throw new ApiError(400, MESSAGES.badInput)
   const width = Number(m[1])
   const height = Number(m[2])
   const fits = (n: number) => n >= 1 && n <= MAX_THUMBNAIL_SIDE
-  if (!fits(width) || !fits(height)) throw new ApiError(400, '参数错误')
+  if (!fits(width) || !fits(height)) throw new ApiError(400, MESSAGES.badInput)
   return { width, height }
 }
 
-const pending = new Map<string, Promise<string>>()
+export type Thumbnail = { file: string } | { data: Buffer }
 
-/** The path of the image scaled and cropped (cover, centred) to width x height, made once and kept on disk. */
-export async function thumbnailFile(filesDir: string, thumbsDir: string, name: string, width: number, height: number): Promise<string> {
+const pending = new Map<string, Promise<Thumbnail>>()
+
+async function renderThumbnail(source: string, name: string, width: number, height: number): Promise<Buffer> {
+  return imageJobs.run(async () => {
+    let dims: Dimensions
+    try {
+      dims = await sharp(source, { limitInputPixels: false }).metadata()
+    } catch {
+      throw new ApiError(400, UPLOAD_TEXT.unreadable)
+    }
+    // Images stored before the size rules existed are refused here, not decoded: too large to scale, whatever the rule.
+    try {
+      checkDimensions(dims)
+    } catch (err) {
+      if (err instanceof ApiError && err.message !== UPLOAD_TEXT.unreadable) throw new ApiError(413, UPLOAD_TEXT.tooManyPixels)
+      throw err
+    }
+    try {
+      const img = sharp(source, { limitInputPixels: MAX_PIXELS })
+        .rotate()
+        .resize(width, height, { fit: 'cover', position: 'centre' })
+        .timeout({ seconds: IMAGE_TIMEOUT_SECONDS })
+      return name.endsWith('.png') ? await img.png().toBuffer() : await img.jpeg({ quality: 85 }).toBuffer()
+    } catch (err) {
+      if (isTimeout(err)) throw new ApiError(503, MESSAGES.busy)
+      throw new ApiError(400, UPLOAD_TEXT.unreadable)
+    }
+  })
+}
+
+/**
+ * The image scaled and cropped (cover, centred) to width x height. The sizes the client
+ * uses are made once and kept on disk; any other size is made for this answer only, so
+ * asking for many sizes cannot fill the disk.
+ */
+export async function thumbnail(
+  filesDir: string,
+  thumbsDir: string,
+  name: string,
+  width: number,
+  height: number,
+  log?: { warn(obj: object, msg: string): void },
+): Promise<Thumbnail> {
+  const keep = isKeptSize(width, height)
   const target = path.join(thumbsDir, `${width}x${height}-${name}`)
-  if (fs.existsSync(target)) return target
+  if (keep && fs.existsSync(target)) return { file: target }
   const running = pending.get(target)
   if (running) return running
-  const job = (async () => {
-    const source = path.join(filesDir, name)
-    const img = sharp(source, { limitInputPixels: MAX_PIXELS }).rotate().resize(width, height, { fit: 'cover', position: 'centre' })
-    const out = name.endsWith('.png') ? await img.png().toBuffer() : await img.jpeg({ quality: 85 }).toBuffer()
-    fs.mkdirSync(thumbsDir, { recursive: true })
-    writeFileAtomic(target, out)
-    return target
+  const job = (async (): Promise<Thumbnail> => {
+    const data = await renderThumbnail(path.join(filesDir, name), name, width, height)
+    if (!keep) return { data }
+    try {
+      fs.mkdirSync(thumbsDir, { recursive: true })
+      writeFileAtomic(target, data)
+      return { file: target }
+    } catch (err) {
+      // A full disk costs the copy, not the answer.
+      log?.warn({ err }, 'thumbnail not kept')
+      return { data }
+    }
   })()
   pending.set(target, job)
   try {

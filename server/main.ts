@@ -1,8 +1,39 @@
-import { buildServer } from './app'
-import { loadSettings } from './settings'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, reasonOf } from './app'
+import { StartupError, loadSettings, type Settings } from './settings'
 
-const settings = loadSettings()
-const app = await buildServer(settings)
+/** A start that cannot work ends with one line naming the setting and the reason, not a stack. */
+function stopStart(err: unknown): never {
+  if (err instanceof StartupError) console.error(`quorvia: ${err.message}`)
+  else console.error(err)
+  process.exit(1)
+}
+
+/**
+ * glibc serves blocks below a threshold that grows with every large block freed, from
+ * heaps it seldom gives back: after a burst of image work the process stays hundreds of
+ * MB above its start. `MALLOC_MMAP_THRESHOLD_=131072` (set by `npm run serve`) keeps large
+ * blocks mapped on their own, so they go back to the system when freed. glibc reads it
+ * only when a process starts, hence a hint rather than a fix here.
+ */
+function usesGlibcWithoutThreshold(): boolean {
+  if (process.platform !== 'linux' || process.env.MALLOC_MMAP_THRESHOLD_ !== undefined) return false
+  const header = (process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined)?.header
+  return typeof header?.glibcVersionRuntime === 'string'
+}
+
+let app: FastifyInstance
+let settings: Settings
+try {
+  settings = loadSettings()
+  app = await buildServer(settings)
+} catch (err) {
+  stopStart(err)
+}
+
+if (usesGlibcWithoutThreshold()) {
+  app.log.warn('MALLOC_MMAP_THRESHOLD_ is not set: memory freed after image work may stay with the process (npm run serve sets it to 131072)')
+}
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -23,7 +54,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host })
 } catch (err) {
-  app.log.error({ err }, 'could not start listening')
   await app.close()
-  process.exit(1)
+  stopStart(new StartupError(`QV_HOST/QV_PORT (${settings.host}:${settings.port}) cannot be listened on: ${reasonOf(err)}`))
 }

@@ -1,5 +1,5 @@
 import type { InfoEntryRef, Role, RoleRow as WireRoleRow } from '../shared/wire'
-import type { Db } from './db'
+import { memoUntilChange, statement, type Db } from './db'
 
 /** Columns of a role row as lists carry it. */
 export const ROLE_ROW_COLUMNS = `r.id, r.name, r.avatar_link, r.create_name, r.type, r.background, r.show_desc, r.introduce`
@@ -77,36 +77,57 @@ function parseInfos(text: string): InfoEntryRef[] {
   }
 }
 
-/**
- * The full role record as `viewerId` may see it: a private role exists only for
- * its owner, so anybody else is answered as if there were no such role.
- */
-export function loadRole(db: Db, id: number, viewerId: number | null): RoleRecord | null {
-  const r = db
-    .prepare(
-      `SELECT ${ROLE_ROW_COLUMNS}, r.greeting, r.user_id, r.user_name, r.partition_id, p.name AS partition_name,
-              r.infos, r.mouth_fetish, r.mouth_location, r.response_len, r.perfectness_value
-         FROM roles r LEFT JOIN partitions p ON p.id = r.partition_id
-        WHERE r.id = ?`,
-    )
-    .get(id) as RoleDb | undefined
+type StoredRole = Omit<RoleRecord, 'liked'>
+
+function readRole(db: Db, id: number): StoredRole | null {
+  const r = statement(
+    db,
+    `SELECT ${ROLE_ROW_COLUMNS}, r.greeting, r.user_id, r.user_name, r.partition_id, p.name AS partition_name,
+            r.infos, r.mouth_fetish, r.mouth_location, r.response_len, r.perfectness_value
+       FROM roles r LEFT JOIN partitions p ON p.id = r.partition_id
+      WHERE r.id = ?`,
+  ).get(id) as RoleDb | undefined
   if (!r) return null
-  if (r.type !== 0 && r.user_id !== viewerId) return null
-  const liked =
-    viewerId !== null && db.prepare('SELECT 1 FROM user_role_likes WHERE user_id = ? AND role_id = ?').get(viewerId, id) !== undefined
   return {
     ...toRoleRow(r),
     greeting: r.greeting,
     userId: r.user_id,
     userName: r.user_name,
     partitions: r.partition_id !== null && r.partition_name !== null ? [{ id: r.partition_id, name: r.partition_name }] : [],
-    liked,
     infos: parseInfos(r.infos),
     mouthFetish: r.mouth_fetish,
     mouthLocation: r.mouth_location,
     responseLen: r.response_len,
     perfectnessValue: r.perfectness_value,
   }
+}
+
+/** Roles read lately, until the data changes; bounded, since anyone can ask for any id. */
+const MAX_KEPT_ROLES = 2000
+const keptRoles = new WeakMap<Db, () => Map<number, StoredRole | null>>()
+
+/**
+ * The full role record as `viewerId` may see it: a private role exists only for
+ * its owner, so anybody else is answered as if there were no such role.
+ */
+export function loadRole(db: Db, id: number, viewerId: number | null): RoleRecord | null {
+  let kept = keptRoles.get(db)
+  if (!kept) {
+    kept = memoUntilChange(db, () => new Map<number, StoredRole | null>())
+    keptRoles.set(db, kept)
+  }
+  const roles = kept()
+  let role = roles.get(id)
+  if (role === undefined) {
+    role = readRole(db, id)
+    if (roles.size >= MAX_KEPT_ROLES) roles.clear()
+    roles.set(id, role)
+  }
+  if (!role) return null
+  if (role.type !== 0 && role.userId !== viewerId) return null
+  const liked =
+    viewerId !== null && statement(db, 'SELECT 1 FROM user_role_likes WHERE user_id = ? AND role_id = ?').get(viewerId, id) !== undefined
+  return { ...role, liked } as RoleRecord
 }
 
 /** Escapes the LIKE wildcards so the user's text is matched as it stands (used with ESCAPE '\'). */

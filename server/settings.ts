@@ -26,6 +26,17 @@ export interface Settings {
   /** The app's identifier at Apple: the audience of its identity tokens. Empty: Apple sign-in is off. */
   appleAppId: string
   appleKeysUrl: string
+  /**
+   * The address clients reach the service at ("https://quorvia.example"), used to build
+   * absolute links; empty: links stay paths of the service ("/h5/...").
+   */
+  publicUrl: string
+  /** Open connections at most; beyond that new ones are closed at once. */
+  maxConnections: number
+  /** Seconds a client may take to send its request headers. */
+  headerTimeout: number
+  /** Seconds a client may take to send a whole request, body included (uploads too). */
+  bodyTimeout: number
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -44,6 +55,10 @@ export const DEFAULT_SETTINGS: Settings = {
   wechatApiBase: 'https://api.weixin.qq.com',
   appleAppId: '',
   appleKeysUrl: 'https://appleid.apple.com/auth/keys',
+  publicUrl: '',
+  maxConnections: 1000,
+  headerTimeout: 10,
+  bodyTimeout: 60,
 }
 
 /** The development identities are on by their own setting and whenever test sessions are. */
@@ -54,14 +69,42 @@ function urlSetting(name: string, value: string): string {
   try {
     url = new URL(value)
   } catch {
-    throw new Error(`${name} must be an http(s) address, got "${value}"`)
+    throw new StartupError(`${name} must be an http(s) address, got "${value}"`)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, got "${value}"`)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new StartupError(`${name} must be an http(s) address, got "${value}"`)
   return value.replace(/\/+$/, '')
+}
+
+/** A reason the service cannot start, told in one line (main prints the message, not a stack). */
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'StartupError'
+  }
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim()
+}
+
+function wholeNumber(name: string, value: string, min: number, max: number, what: string): number {
+  const n = Number(value)
+  if (!/^\d+$/.test(value) || n < min || n > max) throw new StartupError(`${name} must be ${what} (${min}-${max}), got "${value}"`)
+  return n
+}
+
+/** "https://host[:port][/prefix]" without a trailing slash, query or fragment. */
+export function publicUrlValue(value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new StartupError(`QV_PUBLIC_URL must be an http(s) address such as https://quorvia.example, got "${value}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || value.includes('?') || value.includes('#')) {
+    throw new StartupError(`QV_PUBLIC_URL must be an http(s) address without user, query or fragment, got "${value}"`)
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
 }
 
 /** Reads the QV_* environment variables; a malformed value stops the start with a clear reason. */
@@ -69,11 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const settings: Settings = { ...DEFAULT_SETTINGS }
 
   const port = nonEmpty(env.QV_PORT)
-  if (port !== undefined) {
-    const n = Number(port)
-    if (!/^\d+$/.test(port) || n < 1 || n > 65535) throw new Error(`QV_PORT must be a port number (1-65535), got "${port}"`)
-    settings.port = n
-  }
+  if (port !== undefined) settings.port = wholeNumber('QV_PORT', port, 1, 65535, 'a port number')
 
   const host = nonEmpty(env.QV_HOST)
   if (host !== undefined) settings.host = host
@@ -88,7 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const level = nonEmpty(env.QV_LOG_LEVEL)
   if (level !== undefined) {
-    if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`QV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
+    if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new StartupError(`QV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
     settings.logLevel = level as LogLevel
   }
 
@@ -97,7 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dailyLimit = nonEmpty(env.QV_SMS_DAILY_LIMIT)
   if (dailyLimit !== undefined) {
     const n = Number(dailyLimit)
-    if (!/^\d+$/.test(dailyLimit) || n < 1 || n > 1000) throw new Error(`QV_SMS_DAILY_LIMIT must be a number from 1 to 1000, got "${dailyLimit}"`)
+    if (!/^\d+$/.test(dailyLimit) || n < 1 || n > 1000) throw new StartupError(`QV_SMS_DAILY_LIMIT must be a number from 1 to 1000, got "${dailyLimit}"`)
     settings.smsDailyLimit = n
   }
   const smsUrl = nonEmpty(env.QV_SMS_PROVIDER_URL)
@@ -107,7 +146,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   settings.wechatAppId = nonEmpty(env.QV_WECHAT_APP_ID) ?? ''
   settings.wechatAppSecret = nonEmpty(env.QV_WECHAT_APP_SECRET) ?? ''
   if ((settings.wechatAppId === '') !== (settings.wechatAppSecret === '')) {
-    throw new Error('QV_WECHAT_APP_ID and QV_WECHAT_APP_SECRET must be set together')
+    throw new StartupError('QV_WECHAT_APP_ID and QV_WECHAT_APP_SECRET must be set together')
   }
   const wechatBase = nonEmpty(env.QV_WECHAT_API_BASE)
   if (wechatBase !== undefined) settings.wechatApiBase = urlSetting('QV_WECHAT_API_BASE', wechatBase)
@@ -115,6 +154,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   settings.appleAppId = nonEmpty(env.QV_APPLE_APP_ID) ?? ''
   const appleKeys = nonEmpty(env.QV_APPLE_KEYS_URL)
   if (appleKeys !== undefined) settings.appleKeysUrl = urlSetting('QV_APPLE_KEYS_URL', appleKeys)
+  const publicUrl = nonEmpty(env.QV_PUBLIC_URL)
+  if (publicUrl !== undefined) settings.publicUrl = publicUrlValue(publicUrl)
+
+  const maxConnections = nonEmpty(env.QV_MAX_CONNECTIONS)
+  if (maxConnections !== undefined) settings.maxConnections = wholeNumber('QV_MAX_CONNECTIONS', maxConnections, 10, 1_000_000, 'a number of connections')
+
+  const headerTimeout = nonEmpty(env.QV_HEADER_TIMEOUT)
+  if (headerTimeout !== undefined) settings.headerTimeout = wholeNumber('QV_HEADER_TIMEOUT', headerTimeout, 1, 600, 'a number of seconds')
+
+  const bodyTimeout = nonEmpty(env.QV_BODY_TIMEOUT)
+  if (bodyTimeout !== undefined) settings.bodyTimeout = wholeNumber('QV_BODY_TIMEOUT', bodyTimeout, 1, 3600, 'a number of seconds')
+  if (settings.bodyTimeout < settings.headerTimeout) {
+    throw new StartupError(`QV_BODY_TIMEOUT (${settings.bodyTimeout}) must not be shorter than QV_HEADER_TIMEOUT (${settings.headerTimeout})`)
+  }
 
   return settings
 }

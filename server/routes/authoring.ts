@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import { formatTime } from '../db'
 import { ApiError, badInput, notFound, ok } from '../envelope'
-import { MAX_UPLOAD_BYTES, UPLOAD_TEXT, storeUpload } from '../images'
+import { MAX_UPLOAD_BYTES, UPLOAD_TEXT, storeUpload, uploadSlots } from '../images'
 import { loadRole } from '../records'
 import { bodyObject, intValue, pageValues, queryObject } from '../validate'
 
@@ -102,17 +102,23 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
   app.post('/mr/common/upload', async (req) => {
     requireUser(req)
     if (!req.isMultipart()) throw badInput(UPLOAD_TEXT.missing)
-    let buf: Buffer
-    try {
-      const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
-      if (!part || part.fieldname !== 'file') throw badInput(UPLOAD_TEXT.missing)
-      buf = await part.toBuffer()
-    } catch (err) {
-      if (hasCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(413, UPLOAD_TEXT.tooLarge)
-      throw err
-    }
-    if (buf.length === 0) throw badInput(UPLOAD_TEXT.missing)
-    const name = await storeUpload(paths.files, buf)
-    return ok({ url: `/files/${name}` })
+    // Each upload is held in memory while it is checked: only a few are read at once.
+    return uploadSlots.run(async () => {
+      let buf: Buffer
+      try {
+        const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+        if (!part || part.fieldname !== 'file') throw badInput(UPLOAD_TEXT.missing)
+        buf = await part.toBuffer()
+      } catch (err) {
+        if (err instanceof ApiError) throw err
+        if (hasCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(413, UPLOAD_TEXT.tooLarge)
+        // Not well-formed multipart (no boundary, another boundary, cut short): no picture arrived.
+        req.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'malformed upload body')
+        throw badInput(UPLOAD_TEXT.missing)
+      }
+      if (buf.length === 0) throw badInput(UPLOAD_TEXT.missing)
+      const name = await storeUpload(paths.files, buf)
+      return ok({ url: `/files/${name}` })
+    })
   })
 }

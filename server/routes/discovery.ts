@@ -1,24 +1,56 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Banner, Page, Partition, RoleRow } from '../../shared/wire'
-import { notFound, ok } from '../envelope'
-import { ROLE_ROW_COLUMNS, likeContains, toRoleRow, type RoleRowDb } from '../records'
-import { foldText, formatTime } from '../db'
+import type { FastifyInstance } from 'fastify'
+import type { Banner, Page, Partition } from '../../shared/wire'
+import { optionalUser } from '../auth'
+import { JSON_TYPE, forbidden, notFound, ok } from '../envelope'
+import { ROLE_ROW_COLUMNS, toRoleRow, type RoleRow, type RoleRowDb } from '../records'
+import { foldText, formatTime, memoUntilChange, type Db } from '../db'
 import { bodyObject, intValue, pageValues, queryObject, textValue } from '../validate'
 
 const MAX_SEARCH_LENGTH = 100
 
-/** A host as a browser sends it (name or IP, optional port); anything else is not echoed into links. */
-const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
 /**
- * Links stored as paths of this service ("/h5/activity.html") become absolute
- * addresses of the host the client reached, since the client opens only http(s) links.
+ * Links stored as paths of this service ("/h5/activity.html") become addresses under the
+ * configured public address; without one they stay paths, which the client resolves
+ * against the service it talks to. The Host header of a request is never used: a client
+ * could name any host there.
  */
-export function absoluteLink(req: FastifyRequest, link: string, fallbackHost: string): string {
+export function publicLink(link: string, publicUrl: string): string {
   if (link === '' || /^https?:\/\//i.test(link)) return link
   if (!link.startsWith('/') || link.startsWith('//')) return ''
-  const host = typeof req.headers.host === 'string' && HOST_PATTERN.test(req.headers.host) ? req.headers.host : fallbackHost
-  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}${link}`
+  return publicUrl + link
+}
+
+interface Catalog {
+  partitions: { id: number; name: string }[]
+  /** Public role rows of each partition, by id. */
+  rolesByPartition: Map<number, RoleRow[]>
+  /** Every public role by id, with its texts folded for searching. */
+  searchable: { row: RoleRow; name: string; introduce: string; showDesc: string }[]
+}
+
+/**
+ * The partitions and public role rows that the home page and the search read on every
+ * visit, built in one read transaction. The rows are frozen: answers share them.
+ */
+function loadCatalog(db: Db): Catalog {
+  return db.transaction(() => {
+    const partitions = db.prepare('SELECT id, name FROM partitions ORDER BY sort_order, id').all() as { id: number; name: string }[]
+    const rows = db.prepare(`SELECT ${ROLE_ROW_COLUMNS}, r.partition_id FROM roles r WHERE r.type = 0 ORDER BY r.id`).all() as (RoleRowDb & {
+      partition_id: number | null
+    })[]
+    const rolesByPartition = new Map<number, RoleRow[]>()
+    const searchable: Catalog['searchable'] = []
+    for (const r of rows) {
+      const row = Object.freeze(toRoleRow(r))
+      if (r.partition_id !== null) {
+        const list = rolesByPartition.get(r.partition_id) ?? []
+        list.push(row)
+        rolesByPartition.set(r.partition_id, list)
+      }
+      searchable.push({ row, name: foldText(r.name), introduce: foldText(r.introduce), showDesc: foldText(r.show_desc) })
+    }
+    return { partitions: partitions.map((p) => Object.freeze(p)), rolesByPartition, searchable }
+  })()
 }
 
 export function registerDiscoveryRoutes(app: FastifyInstance): void {
@@ -27,19 +59,20 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
   const publicRolesOfPartition = db.prepare(
     `SELECT ${ROLE_ROW_COLUMNS} FROM roles r WHERE r.partition_id = ? AND r.type = 0 ORDER BY r.id LIMIT ? OFFSET ?`,
   )
+  const catalog = memoUntilChange(db, () => ({ ...loadCatalog(db), homeAnswers: new Map<number, Buffer>() }))
 
-  app.get('/mr/partition/homePartitions', async (req) => {
+  app.get('/mr/partition/homePartitions', async (req, reply) => {
     const roleSize = intValue(queryObject(req.query).roleSize, { default: 3, max: 1000, cap: 20 })
-    const partitions = db.prepare('SELECT id, name FROM partitions ORDER BY sort_order, id').all() as { id: number; name: string }[]
-    return ok(
-      partitions.map(
-        (p): Partition => ({
-          id: p.id,
-          name: p.name,
-          roles: roleSize === 0 ? [] : (publicRolesOfPartition.all(p.id, roleSize, 0) as RoleRowDb[]).map(toRoleRow),
-        }),
-      ),
-    )
+    const { partitions, rolesByPartition, homeAnswers } = catalog()
+    // Every visit opens with this answer and it changes only with the data: serialised once per roleSize.
+    let answer = homeAnswers.get(roleSize)
+    if (answer === undefined) {
+      answer = Buffer.from(
+        JSON.stringify(ok(partitions.map((p) => ({ id: p.id, name: p.name, roles: (rolesByPartition.get(p.id) ?? []).slice(0, roleSize) })))),
+      )
+      homeAnswers.set(roleSize, answer)
+    }
+    return reply.type(JSON_TYPE).send(answer)
   })
 
   app.get('/mr/banner/list', async (req) => {
@@ -48,8 +81,7 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
       img_url: string
       url: string
     }[]
-    const fallbackHost = `localhost:${settings.port}`
-    return ok(rows.map((b): Banner => ({ imgUrl: b.img_url, url: absoluteLink(req, b.url, fallbackHost) })))
+    return ok(rows.map((b) => ({ imgUrl: b.img_url, url: publicLink(b.url, settings.publicUrl) })))
   })
 
   const noticeByTitle = db.prepare('SELECT id, title, content FROM notices WHERE title = ?')
@@ -71,8 +103,13 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     // A visitor who is not signed in has no record to mark: nothing to do, nothing wrong.
     if (q.userId === undefined || q.userId === '') return ok(null)
     const userId = intValue(q.userId, { min: 1 })
+    // Without a (valid) session it stays that no-op, so it tells nothing about which ids exist;
+    // a session marks its own announcements only.
+    const user = optionalUser(req)
+    if (!user) return ok(null)
+    if (user.id !== userId) throw forbidden()
     const notice = noticeByTitle.get(title) as { id: number } | undefined
-    if (!notice || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw notFound()
+    if (!notice) throw notFound()
     db.prepare(
       `INSERT INTO notice_confirms (notice_id, user_id, confirm_time) VALUES (?, ?, ?)
        ON CONFLICT (notice_id, user_id) DO NOTHING`,
@@ -85,20 +122,15 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     const content = textValue(body.content, { maxLength: MAX_SEARCH_LENGTH, default: '', tooLong: '搜索内容不能超过100个字' })
     const { pageSize, offset } = pageValues(body, { defaultSize: 10, cap: 50 })
     const text = foldText(content.trim())
-    if (text === '') return ok<Page<RoleRow>>({ content: [] })
-    const pattern = likeContains(text)
-    const rows = db
-      .prepare(
-        `SELECT ${ROLE_ROW_COLUMNS} FROM roles r
-          WHERE r.type = 0
-            AND (qv_fold(r.name) LIKE @pattern ESCAPE '\\'
-                 OR qv_fold(r.introduce) LIKE @pattern ESCAPE '\\'
-                 OR qv_fold(r.show_desc) LIKE @pattern ESCAPE '\\')
-          ORDER BY CASE WHEN qv_fold(r.name) LIKE @pattern ESCAPE '\\' THEN 0 ELSE 1 END, r.id
-          LIMIT @limit OFFSET @offset`,
-      )
-      .all({ pattern, limit: pageSize, offset }) as RoleRowDb[]
-    return ok<Page<RoleRow>>({ content: rows.map(toRoleRow) })
+    if (text === '') return ok({ content: [] })
+    // Name matches first, then matches of the descriptions; each by id (the catalog's order).
+    const byName: RoleRow[] = []
+    const byText: RoleRow[] = []
+    for (const entry of catalog().searchable) {
+      if (entry.name.includes(text)) byName.push(entry.row)
+      else if (entry.introduce.includes(text) || entry.showDesc.includes(text)) byText.push(entry.row)
+    }
+    return ok({ content: [...byName, ...byText].slice(offset, offset + pageSize) })
   })
 
   app.get('/mr/statistics/popularRoles', async (req) => {

@@ -1,0 +1,285 @@
+// Latency and memory of the reference service under load, on loopback only.
+//
+//   node bench/service.mjs            (npm run bench:service)
+//
+// Starts the service on a free port of 127.0.0.1 with a fresh demo database, then for
+// the home, role and search endpoints runs a fixed rate of 1,000 requests/s and then
+// 50 connections as fast as they go. Reports p50/p99 (measured per request, to the
+// microsecond), throughput, failed answers and the service's RSS; it does not judge.
+// Last, a burst of large uploads: how long other answers wait meanwhile, and the RSS
+// before, at the peak and after it. Bounded in time: about a minute, and it stops
+// itself after BUDGET_MS whatever happens.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import net from 'node:net'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import sharp from 'sharp'
+
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)))
+const DATA_DIR = join(ROOT, '.tmp', `bench-service-${process.pid}`)
+const REPORT_FILE = join(ROOT, '.tmp', 'bench-service.json')
+const RATE = 1000
+const RATE_CONNECTIONS = 10
+const RATE_SECONDS = 10
+const FLOOD_CONNECTIONS = 50
+const FLOOD_SECONDS = 5
+const WARMUP_SECONDS = 2
+const GOAL_P99_MS = 5
+const READY_TIMEOUT_MS = 30_000
+const BUDGET_MS = 180_000
+
+const ENDPOINTS = [
+  { name: 'home', method: 'GET', path: '/mr/partition/homePartitions?roleSize=3' },
+  { name: 'role', method: 'GET', path: '/mr/role/get/1' },
+  {
+    name: 'search',
+    method: 'POST',
+    path: '/mr/idx/search',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ content: '侦探', pageNum: 0, pageSize: 10 }),
+  },
+]
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** Runs node with tsx itself (no npx in between), so the child's pid is the service's and its RSS can be read. */
+function startService(port) {
+  rmSync(DATA_DIR, { recursive: true, force: true })
+  mkdirSync(DATA_DIR, { recursive: true })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      QV_PORT: String(port),
+      QV_HOST: '127.0.0.1',
+      QV_DATA_DIR: DATA_DIR,
+      QV_STATIC_DIR: join(DATA_DIR, 'no-client'),
+      // Signs the image phase in; the service listens on loopback only.
+      QV_TEST_SESSIONS: '1',
+      // As npm run serve starts it.
+      MALLOC_MMAP_THRESHOLD_: '131072',
+      // The default level, as an operator runs it; the lines go to /dev/null.
+      QV_LOG_LEVEL: process.env.QV_LOG_LEVEL ?? 'info',
+    },
+  })
+  let stderr = ''
+  child.stderr.on('data', (chunk) => {
+    stderr = (stderr + chunk).slice(-4000)
+  })
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })))
+  return { child, exited, stderr: () => stderr }
+}
+
+async function stopService(service) {
+  if (!service || service.child.exitCode !== null || service.child.signalCode !== null) return
+  service.child.kill('SIGTERM')
+  const timeout = new Promise((resolve) => setTimeout(() => resolve('timeout'), 5000))
+  if ((await Promise.race([service.exited, timeout])) === 'timeout') service.child.kill('SIGKILL')
+}
+
+async function waitUntilServing(service, origin) {
+  const url = `${origin}/mr/partition/get/1`
+  const deadline = Date.now() + READY_TIMEOUT_MS
+  let gone = false
+  service.exited.then(() => (gone = true))
+  while (Date.now() < deadline) {
+    if (gone) throw new Error(`the service exited before answering ${url}\n${service.stderr()}`)
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) })
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`the service did not answer ${url} within ${READY_TIMEOUT_MS / 1000} s\n${service.stderr()}`)
+}
+
+/** Resident and peak resident memory of a process in MB, from /proc (Linux); null elsewhere. */
+function memoryOf(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1])
+    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
+  } catch {
+    return null
+  }
+}
+
+function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/** One autocannon run; latencies are taken from every answer (autocannon's own histogram counts whole ms). */
+async function load(origin, endpoint, { connections, seconds, rate }) {
+  const latencies = []
+  const statuses = new Map()
+  const instance = autocannon({
+    url: origin + endpoint.path,
+    method: endpoint.method,
+    headers: endpoint.headers,
+    body: endpoint.body,
+    connections,
+    duration: seconds,
+    ...(rate ? { overallRate: rate } : {}),
+  })
+  instance.on('response', (_client, statusCode, _bytes, responseTime) => {
+    latencies.push(responseTime)
+    statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1)
+  })
+  const result = await instance
+  latencies.sort((a, b) => a - b)
+  const failed = [...statuses].filter(([code]) => code < 200 || code >= 300).reduce((n, [, count]) => n + count, 0)
+  return {
+    requests: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1) ?? NaN,
+    failed,
+    errors: result.errors + result.timeouts,
+  }
+}
+
+const IMAGE_UPLOADS = 8
+const IMAGE_SIDE = 6000
+
+/**
+ * A burst of large uploads (6000 x 6000 px, 36 megapixels, in parallel) while another
+ * client keeps asking for a stored picture and a small API answer: how long those wait,
+ * and how much memory the service holds at the peak and once the burst is over.
+ */
+async function imageBurst(origin, pid) {
+  const session = await (await fetch(`${origin}/test/session`, { method: 'POST' })).json()
+  const token = session.data.token
+  const banners = await (await fetch(`${origin}/mr/banner/list`)).json()
+  const picture = banners.data[0].imgUrl
+  const jpeg = await sharp({ create: { width: IMAGE_SIDE, height: IMAGE_SIDE, channels: 3, background: '#88aacc' } })
+    .jpeg({ quality: 90 })
+    .toBuffer()
+  const before = memoryOf(pid)
+  let peak = before?.rss ?? 0
+  const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(pid)?.rss ?? 0)), 50)
+  const upload = async () => {
+    const form = new FormData()
+    form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'big.jpg')
+    const started = performance.now()
+    const res = await fetch(`${origin}/mr/common/upload`, { method: 'POST', body: form, headers: { authorization: token } })
+    await res.arrayBuffer()
+    return { status: res.status, ms: performance.now() - started }
+  }
+  let busy = true
+  const waits = []
+  const others = (async () => {
+    while (busy) {
+      for (const url of [picture, '/mr/partition/get/1']) {
+        const started = performance.now()
+        await (await fetch(origin + url)).arrayBuffer()
+        waits.push(performance.now() - started)
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  })()
+  const uploads = await Promise.all(Array.from({ length: IMAGE_UPLOADS }, upload))
+  busy = false
+  await others
+  clearInterval(sampler)
+  await new Promise((resolve) => setTimeout(resolve, 3000))
+  const after = memoryOf(pid)
+  waits.sort((a, b) => a - b)
+  return {
+    uploads: uploads.length,
+    failed: uploads.filter((u) => u.status !== 200).length,
+    slowestUploadMs: Math.max(...uploads.map((u) => u.ms)),
+    otherAnswers: waits.length,
+    otherP50: percentile(waits, 50),
+    otherMax: waits.at(-1) ?? NaN,
+    rssBefore: before?.rss ?? null,
+    rssPeak: peak || null,
+    rssAfter: after?.rss ?? null,
+  }
+}
+
+const ms = (n) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a')
+const mb = (n) => (n == null || !Number.isFinite(n) ? 'n/a' : `${Math.round(n)} MB`)
+
+async function main() {
+  if (!existsSync(join(ROOT, 'server/main.ts'))) throw new Error('server/main.ts is missing')
+  const port = await freePort()
+  const origin = `http://127.0.0.1:${port}`
+  let service
+  const watchdog = setTimeout(() => {
+    console.error(`bench:service took longer than ${BUDGET_MS / 1000} s: stopping`)
+    stopService(service).finally(() => process.exit(1))
+  }, BUDGET_MS)
+  const onSignal = (signal) => {
+    stopService(service).finally(() => process.exit(signal === 'SIGINT' ? 130 : 143))
+  }
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+  try {
+    service = startService(port)
+    await waitUntilServing(service, origin)
+    const pid = service.child.pid
+    const startMemory = memoryOf(pid)
+    console.log(`service on ${origin} (pid ${pid}), RSS at start ${mb(startMemory?.rss)}`)
+    console.log(
+      `fixed rate: ${RATE} req/s over ${RATE_CONNECTIONS} connections for ${RATE_SECONDS} s; ` +
+        `flood: ${FLOOD_CONNECTIONS} connections for ${FLOOD_SECONDS} s; latencies in ms`,
+    )
+    const rows = []
+    for (const endpoint of ENDPOINTS) {
+      await load(origin, endpoint, { connections: FLOOD_CONNECTIONS, seconds: WARMUP_SECONDS })
+      const fixed = await load(origin, endpoint, { connections: RATE_CONNECTIONS, seconds: RATE_SECONDS, rate: RATE })
+      const flood = await load(origin, endpoint, { connections: FLOOD_CONNECTIONS, seconds: FLOOD_SECONDS })
+      const memory = memoryOf(pid)
+      rows.push({ endpoint: `${endpoint.method} ${endpoint.path}`, name: endpoint.name, fixed, flood, rssMb: memory?.rss ?? null })
+      console.log(
+        `${endpoint.name.padEnd(6)} ${RATE}/s: p50 ${ms(fixed.p50)}  p99 ${ms(fixed.p99)}  max ${ms(fixed.max)}  ` +
+          `(${Math.round(fixed.perSecond)} req/s, ${fixed.failed} failed, ${fixed.errors} errors) | ` +
+          `${FLOOD_CONNECTIONS} conn: ${Math.round(flood.perSecond)} req/s  p50 ${ms(flood.p50)}  p99 ${ms(flood.p99)}  ` +
+          `(${flood.failed} failed, ${flood.errors} errors) | RSS ${mb(memory?.rss)}`,
+      )
+    }
+    const endMemory = memoryOf(pid)
+    const worst = Math.max(...rows.map((r) => r.fixed.p99))
+    console.log(`RSS at the end ${mb(endMemory?.rss)}, peak ${mb(endMemory?.peak)}`)
+    const images = await imageBurst(origin, pid)
+    console.log(
+      `images ${images.uploads} x ${IMAGE_SIDE}x${IMAGE_SIDE} JPEG in parallel: slowest ${Math.round(images.slowestUploadMs)} ms, ${images.failed} failed; ` +
+        `other answers meanwhile p50 ${ms(images.otherP50)} max ${ms(images.otherMax)} (${images.otherAnswers}); ` +
+        `RSS ${mb(images.rssBefore)} -> peak ${mb(images.rssPeak)} -> 3 s after ${mb(images.rssAfter)}`,
+    )
+    console.log(`worst p99 at ${RATE} req/s: ${ms(worst)} ms (goal < ${GOAL_P99_MS} ms)`)
+    mkdirSync(dirname(REPORT_FILE), { recursive: true })
+    writeFileSync(
+      REPORT_FILE,
+      JSON.stringify({ at: new Date().toISOString(), node: process.version, rate: RATE, startMemory, endMemory, rows, images }, null, 2) + '\n',
+    )
+    console.log(`figures kept in ${REPORT_FILE}`)
+  } finally {
+    clearTimeout(watchdog)
+    await stopService(service)
+    rmSync(DATA_DIR, { recursive: true, force: true })
+    process.removeListener('SIGINT', onSignal)
+    process.removeListener('SIGTERM', onSignal)
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exitCode = 1
+})
