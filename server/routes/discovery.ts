@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Banner, Page, Partition } from '../../shared/wire'
+import type { Page, Partition } from '../../shared/wire'
 import { optionalUser } from '../auth'
 import { JSON_TYPE, forbidden, notFound, ok } from '../envelope'
 import { ROLE_ROW_COLUMNS, toRoleRow, type RoleRow, type RoleRowDb } from '../records'
