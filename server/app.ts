@@ -11,8 +11,10 @@ import { registerAccountRoutes } from './routes/accounts'
 import { registerAuthoringRoutes } from './routes/authoring'
 import { registerDiscoveryRoutes } from './routes/discovery'
 import { registerFileRoutes } from './routes/files'
+import { registerRoleEditingRoutes } from './routes/roleEditing'
 import { registerRoleRoutes } from './routes/roles'
 import { registerStatisticsRoutes } from './routes/statistics'
+import { registerTestSwitches } from './routes/testing'
 import { seedIfNeeded } from './seed'
 import { DEFAULT_SETTINGS, type Settings } from './settings'
 import { registerStaticRoutes } from './static'
@@ -106,7 +108,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     return payload
   })
 
+  registerTestSwitches(app)
   registerRoleRoutes(app)
+  registerRoleEditingRoutes(app)
   registerDiscoveryRoutes(app)
   registerAuthoringRoutes(app)
   registerAccountRoutes(app)
