@@ -122,7 +122,7 @@ export function portraitSvg(t: PortraitTraits, size = 512): string {
   }
   // Face, fringe, features.
   parts.push(`<ellipse cx="256" cy="250" rx="98" ry="112" fill="${skin}"/>`)
-  parts.push(`<path d="M156 236 C160 150 352 150 356 236 C330 196 290 182 256 200 C222 182 182 196 156 236 Z" fill="${hair}"/>`)
+  parts.push(`<path d="M150 256 C136 84 376 84 362 256 C344 200 302 184 256 206 C210 184 168 200 150 256 Z" fill="${hair}"/>`)
   const eyeY = 262
   for (const x of [218, 294]) {
     if (t.eyeStyle === 0) parts.push(`<ellipse cx="${x}" cy="${eyeY}" rx="12" ry="16" fill="${eye}"/><circle cx="${x + 4}" cy="${eyeY - 6}" r="4" fill="#ffffff"/>`)
