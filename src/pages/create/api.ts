@@ -75,3 +75,26 @@ export async function textToImage(client: ServiceClient, prompt: string): Promis
   if (!url) throw new ServiceError(FAILURE_TEXT.badBody)
   return url
 }
+
+/** The signed-in user's counters that the create page's quit event reports. */
+export interface UserCounters {
+  cntCreateRolesTotal: number
+  cntCreateRolesInDay: number
+  cntChatWithRolesTotal: number
+  cntChatWithRolesInDay: number
+  cntUserDialogueTotal: number
+  cntUserDialogueInDay: number
+}
+
+export async function fetchUserCounters(client: ServiceClient): Promise<UserCounters> {
+  const { data } = await client.get('/mr/statistics/userCounters')
+  const r = isRecord(data) ? data : {}
+  return {
+    cntCreateRolesTotal: int(r.cntCreateRolesTotal),
+    cntCreateRolesInDay: int(r.cntCreateRolesInDay),
+    cntChatWithRolesTotal: int(r.cntChatWithRolesTotal),
+    cntChatWithRolesInDay: int(r.cntChatWithRolesInDay),
+    cntUserDialogueTotal: int(r.cntUserDialogueTotal),
+    cntUserDialogueInDay: int(r.cntUserDialogueInDay),
+  }
+}

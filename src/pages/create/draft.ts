@@ -13,8 +13,8 @@ import { STORAGE_KEYS } from '@/service/storageKeys'
 /** Which page the form belongs to; the detailed-settings pages carry it as their `type` query. */
 export type DraftMode = 'create' | 'edit'
 
-/** One detailed setting of the role. */
-export interface InfoEntry {
+/** One detailed setting of the role. A type alias, so a list of them can go into storage as it is. */
+export type InfoEntry = {
   infoId: number
   infoName: string
   content: string
@@ -23,7 +23,6 @@ export interface InfoEntry {
   /** Carried by an entry saved from an edit of an existing one: the editor's query values, as text. */
   index?: string
   type?: string
-  [key: string]: unknown
 }
 
 /** The reply settings; a new creation's are empty until the reply settings page confirms. */
