@@ -110,11 +110,9 @@ describe('role add', () => {
   })
 
   it('gives a role without reply settings the defaults, and one without type stays private', async () => {
-    const { mouthFetish, mouthLocation, responseLen, type, ...rest } = draft()
-    void mouthFetish
-    void mouthLocation
-    void responseLen
-    void type
+    // The draft holds no reply settings until the reply settings page has been opened.
+    const { type, ...rest } = draft()
+    expect(type).toBe(0)
     const res = await post('/mr/role/add', rest, alice.token)
     expect(bodyOf<Role>(res).data).toMatchObject({ mouthFetish: '', mouthLocation: 2, responseLen: 1, type: 1 })
   })
