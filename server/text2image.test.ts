@@ -160,11 +160,22 @@ describe('OpenAI-compatible image service', () => {
   let server: TestServer
   let token: string
   let picture: Buffer
+  const logged: string[] = []
 
   beforeAll(async () => {
     picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#cc6699' } }).png().toBuffer()
     fake = await startFake(picture)
-    server = await startTestServer({ imageApiUrl: `${fake.base}/v1`, imageApiModel: 'portrait-xl', imageApiKey: KEY, imageApiSize: '512x512', imageTimeoutMs: 300 })
+    server = await startTestServer({
+      imageApiUrl: `${fake.base}/v1`,
+      imageApiModel: 'portrait-xl',
+      imageApiKey: KEY,
+      imageApiSize: '512x512',
+      imageTimeoutMs: 300,
+      logLevel: 'info',
+    })
+    // Keep what the service logs, to look for the key in it.
+    const streamSym = Object.getOwnPropertySymbols(server.app.log).find((sym) => sym.description === 'pino.stream')!
+    ;(server.app.log as unknown as Record<symbol, unknown>)[streamSym] = { write: (line: string) => logged.push(line) }
     token = (await signIn(server.app)).token
   })
   afterAll(async () => {
@@ -191,6 +202,16 @@ describe('OpenAI-compatible image service', () => {
     const { url } = bodyOf<{ url: string }>(res).data
     const served = await server.app.inject({ method: 'GET', url })
     expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 64, height: 64 })
+  })
+
+  it('logs why a generation failed, without the key', async () => {
+    fake.mode = 'error'
+    logged.length = 0
+    await generate()
+    const text = logged.join('')
+    expect(text).toContain('avatar generation failed')
+    expect(text).toContain('Your request was rejected')
+    expect(text).not.toContain(KEY)
   })
 
   it('fetches a picture answered by address', async () => {
