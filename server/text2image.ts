@@ -165,19 +165,27 @@ export interface OpenAiOptions {
   size: string
 }
 
-async function readLimited(res: Response, signal: AbortSignal): Promise<Buffer> {
+/** A JSON answer carries the picture in base64, a third larger than the picture itself. */
+const MAX_ANSWER_BYTES = Math.ceil((MAX_UPLOAD_BYTES * 4) / 3) + 64 * 1024
+const MAX_ERROR_BYTES = 16 * 1024
+
+/** Reads a body of at most `limit` bytes; a longer one is refused, or with `truncate` cut off. */
+async function readLimited(res: Response, signal: AbortSignal, limit: number, truncate = false): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length') ?? '0')
-  if (declared > MAX_UPLOAD_BYTES) throw new GenerationError(`picture too large (${declared} bytes)`)
+  if (declared > limit && !truncate) throw new GenerationError(`answer too large (${declared} bytes)`)
   const chunks: Buffer[] = []
   let total = 0
   if (!res.body) return Buffer.alloc(0)
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
     signal.throwIfAborted()
     total += chunk.length
-    if (total > MAX_UPLOAD_BYTES) throw new GenerationError('picture too large')
     chunks.push(Buffer.from(chunk))
+    if (total > limit) {
+      if (!truncate) throw new GenerationError('answer too large')
+      break
+    }
   }
-  return Buffer.concat(chunks)
+  return Buffer.concat(chunks).subarray(0, limit)
 }
 
 export class OpenAiImageGenerator implements ImageGenerator {
@@ -198,26 +206,27 @@ export class OpenAiImageGenerator implements ImageGenerator {
     })
     if (!res.ok) {
       // The answer's text may say why (quota, refused prompt); it goes to the log, shortened.
-      const text = (await res.text().catch(() => '')).slice(0, 300)
+      const text = (await readLimited(res, signal, MAX_ERROR_BYTES, true).catch(() => Buffer.alloc(0))).toString('utf8').slice(0, 300)
       throw new GenerationError(`image service answered ${res.status}: ${text}`)
     }
     let answer: unknown
     try {
-      answer = JSON.parse((await readLimited(res, signal)).toString('utf8'))
+      answer = JSON.parse((await readLimited(res, signal, MAX_ANSWER_BYTES)).toString('utf8'))
     } catch (err) {
-      if (signal.aborted) throw err
+      if (signal.aborted || err instanceof GenerationError) throw err
       throw new GenerationError('image service answer is not JSON')
     }
     const first = (answer as { data?: unknown }).data
     const item = Array.isArray(first) ? (first[0] as { b64_json?: unknown; url?: unknown } | undefined) : undefined
     if (item && typeof item.b64_json === 'string' && item.b64_json !== '') {
-      if (item.b64_json.length > (MAX_UPLOAD_BYTES * 4) / 3 + 4) throw new GenerationError('picture too large')
-      return Buffer.from(item.b64_json, 'base64')
+      const picture = Buffer.from(item.b64_json, 'base64')
+      if (picture.length > MAX_UPLOAD_BYTES) throw new GenerationError('picture too large')
+      return picture
     }
     if (item && typeof item.url === 'string' && /^https?:\/\//.test(item.url)) {
       const picture = await fetch(item.url, { signal, redirect: 'follow' })
       if (!picture.ok) throw new GenerationError(`picture download answered ${picture.status}`)
-      return readLimited(picture, signal)
+      return readLimited(picture, signal, MAX_UPLOAD_BYTES)
     }
     throw new GenerationError('image service answer holds no picture')
   }
