@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { ImageAnswer, NamedOption, Page } from '../../shared/wire'
 import { requireUser } from '../auth'
 import { formatTime, type Db } from '../db'
 import { ApiError, badInput, forbidden, notFound, ok } from '../envelope'
@@ -363,8 +364,8 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
 
   app.post('/mr/partition/page', async (req) => {
     const { pageSize, offset } = pageValues(bodyObject(req.body), { defaultSize: 10, cap: 100 })
-    const rows = db.prepare('SELECT id, name FROM partitions ORDER BY sort_order, id LIMIT ? OFFSET ?').all(pageSize, offset)
-    return ok({ content: rows })
+    const rows = db.prepare('SELECT id, name FROM partitions ORDER BY sort_order, id LIMIT ? OFFSET ?').all(pageSize, offset) as NamedOption[]
+    return ok<Page<NamedOption>>({ content: rows })
   })
 
   app.post('/mr/info/page', async (req) => {
@@ -377,8 +378,8 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
         `SELECT id, name FROM info_types WHERE del_flag = ? AND (? IS NULL OR user_select = ?)
           ORDER BY sort_order, id LIMIT ? OFFSET ?`,
       )
-      .all(delFlag, userSelect, userSelect, pageSize, offset)
-    return ok({ content: rows })
+      .all(delFlag, userSelect, userSelect, pageSize, offset) as NamedOption[]
+    return ok<Page<NamedOption>>({ content: rows })
   })
 
   app.post('/mr/bot/text2image', async (req, reply) => {
@@ -402,7 +403,7 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
       stored = await storeUpload(paths.files, picture)
       signal.throwIfAborted()
       req.log.info({ generator: generator.kind, ms: Date.now() - started }, 'avatar generated')
-      return ok({ url: `/files/${stored}` })
+      return ok<ImageAnswer>({ url: `/files/${stored}` })
     } catch (err) {
       // Nothing of a generation that did not reach the user is kept.
       if (stored !== null) fs.rmSync(path.join(paths.files, stored), { force: true })

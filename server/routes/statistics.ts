@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { UserCounters } from '../../shared/wire'
 import { requireUser } from '../auth'
 import { formatTime } from '../db'
 import { forbidden, ok } from '../envelope'
@@ -38,13 +39,14 @@ export function registerStatisticsRoutes(app: FastifyInstance): void {
            FROM chat_rounds WHERE user_id = ?`,
       )
       .get(today, today, user.id) as { rolesTotal: number; rolesInDay: number; roundsTotal: number; roundsInDay: number }
-    return ok({
+    const counters: UserCounters = {
       cntCreateRolesTotal: roles.total,
       cntCreateRolesInDay: roles.inDay,
       cntChatWithRolesTotal: chats.rolesTotal,
       cntChatWithRolesInDay: chats.rolesInDay,
       cntUserDialogueTotal: chats.roundsTotal,
       cntUserDialogueInDay: chats.roundsInDay,
-    })
+    }
+    return ok(counters)
   })
 }
