@@ -137,7 +137,7 @@ function toEditable(r: EditableRoleDb): EditableRole {
  * Absent fields keep the base value. A length limit applies to new text only: a value the role
  * already holds is accepted again as it stands, so an older, longer text never blocks an edit.
  */
-export function readSubmission(db: Db, body: Record<string, unknown>, base: EditableRole, stored: EditableRole | null): EditableRole {
+function readSubmission(db: Db, body: Record<string, unknown>, base: EditableRole, stored: EditableRole | null): EditableRole {
   const out: EditableRole = { ...base, infos: [...base.infos] }
 
   const text = (key: string, opts: { max?: number; tooLong?: string; missing?: string; storedValue?: string }): string | undefined => {
@@ -170,10 +170,7 @@ export function readSubmission(db: Db, body: Record<string, unknown>, base: Edit
     out.avatarLink = avatar
   }
 
-  if (!isAbsent(body.type)) {
-    const type = intValue(body.type, { max: 1 })
-    out.type = type
-  }
+  if (!isAbsent(body.type)) out.type = intValue(body.type, { max: 1 })
   if (!isAbsent(body.mouthLocation)) out.mouthLocation = oneOf(body.mouthLocation, [1, 2], ROLE_TEXT.mouthLocation)
   if (!isAbsent(body.responseLen)) out.responseLen = oneOf(body.responseLen, [1, 2, 3], ROLE_TEXT.responseLen)
   if (!isAbsent(body.perfectnessValue)) out.perfectnessValue = intValue(body.perfectnessValue, { max: 1_000_000 })
