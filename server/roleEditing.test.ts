@@ -1,5 +1,10 @@
 // @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from './db'
+import { MIGRATIONS } from './migrations'
 import { ROLE_TEXT } from './routes/roleEditing'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
@@ -330,6 +335,23 @@ describe('option lists', () => {
   it('pages both lists', async () => {
     expect(bodyOf<{ content: { id: number }[] }>(await post('/mr/partition/page', { pageNum: 1, pageSize: 3 })).data.content.map((p) => p.id)).toEqual([4, 5, 6])
     expect(bodyOf<{ content: { id: number }[] }>(await post('/mr/info/page', { pageNum: 2, pageSize: 5 })).data.content.map((p) => p.id)).toEqual([11, 12])
+  })
+})
+
+describe('info types on an older database', () => {
+  it('arrive with the migration, in use or retired', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-info-'))
+    const file = path.join(dir, 'db.sqlite')
+    try {
+      openDatabase(file, MIGRATIONS.filter((m) => m.version < 4)).db.close()
+      const { db, previousVersion } = openDatabase(file)
+      expect(previousVersion).toBeLessThan(4)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM info_types WHERE del_flag = 0').get()).toEqual({ n: 12 })
+      expect(db.prepare('SELECT name FROM info_types WHERE del_flag = 1').all()).toEqual([{ name: '星座' }])
+      db.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
