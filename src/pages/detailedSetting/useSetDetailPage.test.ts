@@ -136,3 +136,15 @@ describe('entry editor: saving', () => {
     expect(paths(t)).toEqual([`${ROUTES.detailedSetting}?type=create`])
   })
 })
+
+describe('entry editor: the system back', () => {
+  it('goes back as usual with a page below, and returns to the form when the editor is alone', async () => {
+    const t = await setup()
+    t.page.load({ type: 'create' })
+    expect(t.page.backPress()).toBe(false)
+    await t.ctx.nav.relaunch(ROUTES.setDetail, { type: 'create' })
+    expect(t.page.backPress()).toBe(true)
+    await flushPromises()
+    expect(paths(t)).toEqual([ROUTES.create])
+  })
+})

@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Query } from '@/app/query'
 import { ROUTES } from '@/app/routes'
-import { newTimeId, readIncrement, readStoredInfos, storeIncrement, storeInfos, type InfoEntry } from '@/pages/create/draft'
+import { newTimeId, readIncrement, readStoredInfos, returnToForm, storeIncrement, storeInfos, type InfoEntry } from '@/pages/create/draft'
 import { checkEntry, placeEntry, queryInt, shareAfterSave } from './entries'
 
 export type SetDetailPageDeps = Pick<AppContext, 'nav' | 'log' | 'platform' | 'toast'>
@@ -65,7 +65,17 @@ export function useSetDetailPage(ctx: SetDetailPageDeps) {
     storeInfos(storage, list)
   }
 
-  return { mode, entry, load, save }
+  /**
+   * The system's back: like the top bar's back icon. With a page below that is the
+   * usual back; an editor alone on the stack (reloaded) returns to the form instead.
+   */
+  function backPress(): boolean {
+    if (ctx.nav.pageCount() > 1 || (mode.value !== 'create' && mode.value !== 'edit')) return false
+    returnToForm({ storage, nav: ctx.nav }, mode.value).catch((err) => ctx.log.warn(__HERE__, 'form did not open', err))
+    return true
+  }
+
+  return { mode, entry, load, save, backPress }
 }
 
 export type SetDetailPage = ReturnType<typeof useSetDetailPage>
