@@ -48,7 +48,8 @@ export function useDetailedSettingPage(ctx: DetailedSettingPageDeps) {
     const e = list.value[index]
     if (!e) return
     const timeId = e.timeId === undefined || e.timeId === null ? '' : e.timeId
-    openEditor({ infoId: e.infoId, infoName: e.infoName, content: e.content, timeId, index, type: mode.value }, ROW_DELAY_MS)
+    // An entry from the service may lack a text; the editor still opens it as this entry.
+    openEditor({ infoId: e.infoId, infoName: e.infoName ?? '', content: e.content ?? '', timeId, index, type: mode.value }, ROW_DELAY_MS)
   }
 
   /** "确认修改" and the top bar's back: back to the form with the list as stored. */
