@@ -165,6 +165,22 @@ test.describe('detailed settings', () => {
     await expect(form.getByRole('button', { name: /^详细设定/ })).not.toContainText('条')
   })
 
+  test('the browser back returns to the form as the top bar does, from the list and from a reloaded editor', async ({ page, app }) => {
+    await app.signIn({ seenAnnouncement: true })
+    await storeDraft(page, { infos: [{ infoId: 1, infoName: '外貌特征', content: '短发', timeId: 1700000000 }], increment: 10 })
+    await app.goto(`${ROUTES.detailedSetting}?type=create`)
+    await page.goBack()
+    const form = app.pageOf(ROUTES.create)
+    await expect(form).toBeVisible()
+    await expect(page).toHaveURL(new RegExp(`${ROUTES.create}$`))
+    await expect(form.getByRole('button', { name: /^详细设定/ })).toContainText('1条')
+
+    await app.goto(`${ROUTES.setDetail}?type=create`)
+    await page.goBack()
+    await expect(app.pageOf(ROUTES.create)).toBeVisible()
+    await expect(page.locator('.qv-page')).toHaveCount(1)
+  })
+
   test('the editor refuses an empty or too long description and keeps the input', async ({ page, app }) => {
     await app.signIn({ seenAnnouncement: true })
     await storeDraft(page, {})
