@@ -1,5 +1,5 @@
 import { expect, test, ROUTES, STORAGE_KEYS, storedKey } from './fixtures'
-import { albumPicture, choosePartition, expectToast, formOf, swipeLeft } from './authoring'
+import { albumPicture, choosePartition, expectToast, formOf, removeEntryRow } from './authoring'
 
 // The demo data's quick-create category of 二次元 lends the form its example texts.
 const ACG_PLACEHOLDER = '星野爱莉'
@@ -94,9 +94,7 @@ test.describe('creating a role', () => {
     await expect(app.top().locator('.ds-info').first()).toContainText('开朗爱笑，最怕打雷')
 
     // Remove the second one.
-    await swipeLeft(page, '.qv-page:visible .ds-info', 1)
-    await app.top().getByRole('button', { name: '删除', exact: true }).tap()
-    await app.top().getByRole('button', { name: '删除该条设定' }).tap()
+    await removeEntryRow(page, app.top().locator('.ds-info').nth(1))
     await expectToast(page, '设定删除成功')
     await expect(app.top().locator('.ds-info')).toHaveCount(1)
 
@@ -140,6 +138,17 @@ test.describe('creating a role', () => {
     await expect(app.top().getByRole('region', { name: '搜索结果' }).getByText(name)).toBeVisible()
     // ...and in its partition.
     await app.goto(`${ROUTES.partition}?id=2&name=二次元`)
-    await expect(app.top().getByRole('region', { name: '角色列表' }).getByText(name)).toBeVisible()
+    // The newest role comes last: scroll until the page has loaded it.
+    const row = app.top().getByRole('region', { name: '角色列表' }).getByText(name)
+    await expect(async () => {
+      await app.top().evaluate(async (el) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 300)
+        await frame()
+        el.scrollTop = el.scrollHeight
+        await frame()
+      })
+      await expect(row).toBeVisible({ timeout: 1000 })
+    }).toPass()
   })
 })

@@ -1,6 +1,7 @@
 /** Helpers of the role-authoring journeys. */
 import sharp from 'sharp'
 import { expect, type Page } from './fixtures'
+import type { Locator } from '@playwright/test'
 
 /** A picture as one picked from the album. */
 export function albumPicture(): Promise<Buffer> {
@@ -47,14 +48,22 @@ export async function addRoleThroughService(
   return ((await res.json()) as { data: { id: number } }).data
 }
 
-/** Swipes a row to the left with real touch events, as a finger would. */
-export async function swipeLeft(page: Page, selector: string, index = 0) {
-  const box = (await page.locator(selector).nth(index).boundingBox())!
+/** Swipes the entry row to the left with real touch events, taps the remove icon, then "删除该条设定". */
+export async function removeEntryRow(page: Page, row: Locator) {
+  const box = (await row.boundingBox())!
   const y = box.y + box.height / 2
-  const cdp = await page.context().newCDPSession(page)
   const start = box.x + box.width - 30
+  const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start, y, id: 1 }] })
-  for (const dx of [20, 50, 90, 130, 160]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start - dx, y, id: 1 }] })
+  for (const dx of [30, 70, 120, 160]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start - dx, y, id: 1 }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+  const bin = row.getByRole('button', { name: '删除', exact: true })
+  const confirm = row.getByRole('button', { name: '删除该条设定' })
+  // A tap right after a synthetic swipe may not become a click: tap again until the wide button shows.
+  await expect(async () => {
+    if (await bin.isVisible()) await bin.tap()
+    await expect(confirm).toBeVisible({ timeout: 500 })
+  }).toPass()
+  await confirm.tap()
 }
