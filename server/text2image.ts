@@ -99,8 +99,10 @@ export function portraitSvg(t: PortraitTraits, size = 512): string {
   const parts: string[] = []
 
   for (let i = 0; i + 1 < t.sparkles.length; i += 2) {
-    const x = 20 + (t.sparkles[i] / 255) * 472
-    const y = 20 + (t.sparkles[i + 1] / 255) * 200
+    // Left or right of the head, where they stay visible.
+    const side = (t.sparkles[i] / 255) * 220
+    const x = side < 110 ? 20 + side : 382 + (side - 110)
+    const y = 20 + (t.sparkles[i + 1] / 255) * 320
     const r = 2 + (t.sparkles[i] % 5)
     parts.push(`<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r}" fill="#ffffff" fill-opacity="${t.night ? 0.85 : 0.35}"/>`)
   }
