@@ -1,8 +1,9 @@
 import { expect, test, ROUTES, STORAGE_KEYS, storedKey } from './fixtures'
 import { albumPicture, choosePartition, expectToast, formOf, removeEntryRow } from './authoring'
 
-// The demo data's quick-create category of 二次元 lends the form its example texts.
-const ACG_PLACEHOLDER = '星野爱莉'
+// The demo data's quick-create category of 恋爱 lends the form its example texts. Partitions and words that
+// other journeys count (二次元, 古风, 奇幻冒险, 科幻未来; 侦探, 学园) are left alone.
+const LOVE_PLACEHOLDER = '温言'
 
 test.describe('creating a role', () => {
   test.setTimeout(90_000)
@@ -19,9 +20,9 @@ test.describe('creating a role', () => {
     await expect(form.score).toHaveText('0%')
     await expect(form.name).toHaveAttribute('placeholder', '你想创建的角色名称是？')
 
-    await choosePartition(page, '你的角色属于哪个类型呢？', '二次元')
-    await expect(form.top.getByRole('button', { name: '二次元' })).toBeVisible()
-    await expect(form.name).toHaveAttribute('placeholder', ACG_PLACEHOLDER)
+    await choosePartition(page, '你的角色属于哪个类型呢？', '恋爱')
+    await expect(form.top.getByRole('button', { name: '恋爱' })).toBeVisible()
+    await expect(form.name).toHaveAttribute('placeholder', LOVE_PLACEHOLDER)
 
     await form.name.fill(name)
     await expect(form.score).toHaveText('10%')
@@ -29,6 +30,7 @@ test.describe('creating a role', () => {
     await expect(form.score).toHaveText('30%')
     await form.background.fill('一个热爱画画的高中生，总带着速写本。')
     await expect(form.score).toHaveText('60%')
+    await expect(form.top.getByRole('progressbar', { name: '完善度' })).toHaveAttribute('aria-valuenow', '60')
 
     // An avatar from the album.
     await form.avatarTile.tap()
@@ -105,7 +107,7 @@ test.describe('creating a role', () => {
     await expect(back.name).toHaveValue(name)
     await expect(back.greeting).toHaveValue('你好呀，今天也一起画画吧！')
     await expect(back.intro).toHaveValue('爱画画的同桌')
-    await expect(back.top.getByRole('button', { name: '二次元' })).toBeVisible()
+    await expect(back.top.getByRole('button', { name: '恋爱' })).toBeVisible()
     await expect(back.avatarImage).toHaveAttribute('src', /\/files\//)
     await expect(back.score).toHaveText('80%')
 
@@ -117,7 +119,7 @@ test.describe('creating a role', () => {
       name,
       type: 0,
       userName: '用户',
-      partitions: [{ id: 2, name: '二次元', content: '爱画画的同桌' }],
+      partitions: [{ id: 4, name: '恋爱', content: '爱画画的同桌' }],
       showDesc: '爱画画的同桌',
       mouthFetish: '的说～',
       mouthLocation: 2,
@@ -137,7 +139,7 @@ test.describe('creating a role', () => {
     await app.top().getByPlaceholder('搜一搜').fill(name)
     await expect(app.top().getByRole('region', { name: '搜索结果' }).getByText(name)).toBeVisible()
     // ...and in its partition.
-    await app.goto(`${ROUTES.partition}?id=2&name=二次元`)
+    await app.goto(`${ROUTES.partition}?id=4&name=恋爱`)
     // The newest role comes last: scroll until the page has loaded it.
     const row = app.top().getByRole('region', { name: '角色列表' }).getByText(name)
     await expect(async () => {

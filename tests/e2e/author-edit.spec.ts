@@ -15,7 +15,7 @@ test.describe('editing a role', () => {
       background: '行走江湖的游侠',
       type: 0,
       userName: '少侠',
-      partitions: [{ id: 3, name: '古风', content: '江湖游侠' }],
+      partitions: [{ id: 6, name: '职场', content: '江湖游侠' }],
       showDesc: '江湖游侠',
       infos: [{ infoId: 2, infoName: '性格特点', content: '沉默寡言', timeId: 1700000000 }],
       mouthFetish: '',
@@ -29,7 +29,7 @@ test.describe('editing a role', () => {
     await expect(form.name).toHaveValue(name)
     await expect(form.greeting).toHaveValue('在下有礼了')
     await expect(form.intro).toHaveValue('江湖游侠')
-    await expect(form.top.getByRole('button', { name: '古风' })).toBeVisible()
+    await expect(form.top.getByRole('button', { name: '职场' })).toBeVisible()
     // name 10 + greeting 20 + background 30 + one entry 10
     await expect(form.score).toHaveText('70%')
 

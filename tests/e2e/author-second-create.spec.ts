@@ -12,7 +12,7 @@ test('a second creation after a successful one starts from an empty form', async
 
   await openCreate()
   const form = formOf(page)
-  await choosePartition(page, '你的角色属于哪个类型呢？', '古风')
+  await choosePartition(page, '你的角色属于哪个类型呢？', '职场')
   await form.name.fill('第一个角色')
   await form.greeting.fill('你好')
   await form.background.fill('第一个角色的背景')
