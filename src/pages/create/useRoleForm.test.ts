@@ -157,6 +157,22 @@ describe('setData in edit mode', () => {
     expect(t.form.share.value).toBe(0)
   })
 
+  it.each([
+    ['another role', { ...role, id: 99, name: '别的角色' }],
+    ['an unfinished creation', { ...newDraft(), name: '写了一半的新角色' }],
+  ])('a stored draft of %s is not taken into this role', async (_, draft) => {
+    const t = setup('edit', {
+      [STORAGE_KEYS.draftData]: JSON.stringify(draft),
+      [STORAGE_KEYS.draftMouthInfo]: JSON.stringify({ mouthFetish: '别人的口癖' }),
+      [STORAGE_KEYS.draftInfos]: [],
+    })
+    t.form.setData(role)
+    await flushPromises()
+    expect(t.form.draft.value).toMatchObject({ id: 12, name: '白衣剑客' })
+    expect(t.form.mouth.value.mouthFetish).toBe('')
+    expect(t.form.draft.value.infos).toHaveLength(4)
+  })
+
   it('a private record, or one without partitions, starts with an empty introduction and the new draft partition', () => {
     const t = setup('edit')
     t.form.setData({ ...role, type: 1, partitions: [] })

@@ -138,13 +138,17 @@ export function useRoleForm(ctx: RoleFormDeps, mode: DraftMode, hooks: RoleFormH
   /** Edit mode, once the role record has arrived. */
   function setData(role: Role): void {
     const stored = readStoredDraft(storage)
-    const next: RoleDraft = stored ?? (cloneDraft(role) as unknown as RoleDraft)
+    // A stored draft of another role (or of a creation), reached by an address opened directly,
+    // must not be saved into this one: then the page starts from the record alone.
+    const foreign = stored !== null && String(stored.id ?? '') !== String(role.id)
+    const next: RoleDraft = (!foreign && stored) || (cloneDraft(role) as unknown as RoleDraft)
     if (!Array.isArray(next.partitions) || !next.partitions.length) next.partitions = [newPartition()]
     if (typeof next.userName !== 'string') next.userName = ''
-    mouth.value = readStoredMouthInfo(storage) ?? mouthInfoOfRole(role)
+    mouth.value = (!foreign && readStoredMouthInfo(storage)) || mouthInfoOfRole(role)
     // The public introduction always comes from the loaded record.
     next.partitions[0].content = role.type === 0 && nonEmpty(role.showDesc) ? String(role.showDesc) : ''
-    const infos = readStoredInfos(storage) ?? (Array.isArray(role.infos) ? (cloneDraft(role.infos) as InfoEntry[]) : [])
+    const storedInfos = foreign ? null : readStoredInfos(storage)
+    const infos = storedInfos ?? (Array.isArray(role.infos) ? (cloneDraft(role.infos) as InfoEntry[]) : [])
     next.infos = infos
     share.value = entriesShare(infos.length)
     draft.value = next
