@@ -17,6 +17,8 @@ async function storeDraft(page: Page, values: { infos?: StoredEntry[]; increment
     background: '一个热爱画画的高中生',
     infos: [],
     partitions: [{ id: 2, name: '二次元', content: '' }],
+    // A draft mirrored by the edit form is the role's record: it carries the role's id.
+    ...(values.id ? { id: Number(values.id) } : {}),
   }
   const items: [string, string][] = [
     [storedKey(STORAGE_KEYS.draftData), JSON.stringify(JSON.stringify(draft))],

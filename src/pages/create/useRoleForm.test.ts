@@ -158,10 +158,11 @@ describe('setData in edit mode', () => {
   })
 
   it.each([
-    ['another role', { ...role, id: 99, name: '别的角色' }],
-    ['an unfinished creation', { ...newDraft(), name: '写了一半的新角色' }],
-  ])('a stored draft of %s is not taken into this role', async (_, draft) => {
+    ['another role', { ...role, id: 99, name: '别的角色' }, '99'],
+    ['an unfinished creation, with this role\'s id stored by the page', { ...newDraft(), name: '写了一半的新角色' }, '12'],
+  ])('a stored draft of %s is not taken into this role', async (_, draft, storedId) => {
     const t = setup('edit', {
+      [STORAGE_KEYS.draftId]: storedId,
       [STORAGE_KEYS.draftData]: JSON.stringify(draft),
       [STORAGE_KEYS.draftMouthInfo]: JSON.stringify({ mouthFetish: '别人的口癖' }),
       [STORAGE_KEYS.draftInfos]: [],

@@ -140,8 +140,11 @@ export function useRoleForm(ctx: RoleFormDeps, mode: DraftMode, hooks: RoleFormH
     const stored = readStoredDraft(storage)
     // A stored draft of another role (or of a creation), reached by an address opened directly,
     // must not be saved into this one: then the page starts from the record alone.
+    // The edit page has already stored this role's id, so only the record's own id tells whose it is.
     const foreign = stored !== null && String(stored.id ?? '') !== String(role.id)
     const next: RoleDraft = (!foreign && stored) || (cloneDraft(role) as unknown as RoleDraft)
+    // The role's identity always comes from the loaded record.
+    next.id = role.id
     if (!Array.isArray(next.partitions) || !next.partitions.length) next.partitions = [newPartition()]
     if (typeof next.userName !== 'string') next.userName = ''
     mouth.value = (!foreign && readStoredMouthInfo(storage)) || mouthInfoOfRole(role)
