@@ -16,8 +16,10 @@ import { registerAuthoringRoutes } from './routes/authoring'
 import { registerDiscoveryRoutes } from './routes/discovery'
 import { registerFileRoutes } from './routes/files'
 import { registerIdentityRoutes, type IdentityDeps } from './routes/identity'
+import { registerRoleEditingRoutes } from './routes/roleEditing'
 import { registerRoleRoutes } from './routes/roles'
 import { registerStatisticsRoutes } from './routes/statistics'
+import { registerTestSwitches } from './routes/testing'
 import { seedIfNeeded } from './seed'
 import { DEFAULT_SETTINGS, StartupError, type Settings } from './settings'
 import { registerStaticRoutes } from './static'
@@ -233,7 +235,9 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
     done(null, payload)
   })
 
+  registerTestSwitches(app)
   registerRoleRoutes(app)
+  registerRoleEditingRoutes(app)
   registerDiscoveryRoutes(app)
   registerAuthoringRoutes(app)
   registerAccountRoutes(app)

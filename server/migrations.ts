@@ -193,4 +193,35 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'info types of detailed settings',
+    sql: `
+      -- The kinds of fact a role's detailed settings may hold; entries refer to them by id.
+      CREATE TABLE info_types (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        sort_order INTEGER NOT NULL,
+        del_flag INTEGER NOT NULL DEFAULT 0 CHECK (del_flag IN (0, 1)),
+        user_select INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX info_types_order ON info_types(del_flag, sort_order, id);
+
+      INSERT INTO info_types (id, name, sort_order, del_flag) VALUES
+        (1, '外貌特征', 1, 0),
+        (2, '性格特点', 2, 0),
+        (3, '兴趣爱好', 3, 0),
+        (4, '成长经历', 4, 0),
+        (5, '人际关系', 5, 0),
+        (6, '喜欢的事物', 6, 0),
+        (7, '讨厌的事物', 7, 0),
+        (8, '特长技能', 8, 0),
+        (9, '生活习惯', 9, 0),
+        (10, '说话方式', 10, 0),
+        (11, '秘密', 11, 0),
+        (12, '目标与梦想', 12, 0),
+        -- Retired: kept so old entries still name it, but no longer offered.
+        (13, '星座', 13, 1);
+    `,
+  },
 ]

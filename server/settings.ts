@@ -37,6 +37,14 @@ export interface Settings {
   headerTimeout: number
   /** Seconds a client may take to send a whole request, body included (uploads too). */
   bodyTimeout: number
+  /** Base address of an OpenAI-compatible image service (e.g. "https://api.example.com/v1"); null: the embedded drawer. */
+  imageApiUrl: string | null
+  imageApiModel: string
+  /** A secret: sent only in the Authorization header, never logged. */
+  imageApiKey: string | null
+  imageApiSize: string
+  /** Kept below the client's 60 s request time-out, so the user gets a clear answer instead of a dropped request. */
+  imageTimeoutMs: number
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -59,6 +67,11 @@ export const DEFAULT_SETTINGS: Settings = {
   maxConnections: 1000,
   headerTimeout: 10,
   bodyTimeout: 60,
+  imageApiUrl: null,
+  imageApiModel: '',
+  imageApiKey: null,
+  imageApiSize: '1024x1024',
+  imageTimeoutMs: 50_000,
 }
 
 /** The development identities are on by their own setting and whenever test sessions are. */
@@ -82,6 +95,8 @@ export class StartupError extends Error {
     this.name = 'StartupError'
   }
 }
+
+export const MAX_IMAGE_TIMEOUT_MS = 58_000
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim()
@@ -154,6 +169,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   settings.appleAppId = nonEmpty(env.QV_APPLE_APP_ID) ?? ''
   const appleKeys = nonEmpty(env.QV_APPLE_KEYS_URL)
   if (appleKeys !== undefined) settings.appleKeysUrl = urlSetting('QV_APPLE_KEYS_URL', appleKeys)
+
   const publicUrl = nonEmpty(env.QV_PUBLIC_URL)
   if (publicUrl !== undefined) settings.publicUrl = publicUrlValue(publicUrl)
 
@@ -167,6 +183,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (bodyTimeout !== undefined) settings.bodyTimeout = wholeNumber('QV_BODY_TIMEOUT', bodyTimeout, 1, 3600, 'a number of seconds')
   if (settings.bodyTimeout < settings.headerTimeout) {
     throw new StartupError(`QV_BODY_TIMEOUT (${settings.bodyTimeout}) must not be shorter than QV_HEADER_TIMEOUT (${settings.headerTimeout})`)
+  }
+
+  const imageUrl = nonEmpty(env.QV_IMAGE_API_URL)
+  if (imageUrl !== undefined) {
+    if (!/^https?:\/\/[^\s]+$/.test(imageUrl)) throw new StartupError(`QV_IMAGE_API_URL must be an http(s) address, got "${imageUrl}"`)
+    settings.imageApiUrl = imageUrl.replace(/\/+$/, '')
+    const model = nonEmpty(env.QV_IMAGE_API_MODEL)
+    if (model === undefined) throw new StartupError('QV_IMAGE_API_MODEL must be set when QV_IMAGE_API_URL is')
+    settings.imageApiModel = model
+  }
+  // The key's value never appears in a message, not even when it is refused.
+  settings.imageApiKey = nonEmpty(env.QV_IMAGE_API_KEY) ?? null
+
+  const size = nonEmpty(env.QV_IMAGE_API_SIZE)
+  if (size !== undefined) {
+    if (!/^\d{2,5}x\d{2,5}$/.test(size)) throw new StartupError(`QV_IMAGE_API_SIZE must look like 1024x1024, got "${size}"`)
+    settings.imageApiSize = size
+  }
+
+  const timeout = nonEmpty(env.QV_IMAGE_TIMEOUT_MS)
+  if (timeout !== undefined) {
+    const n = Number(timeout)
+    if (!/^\d+$/.test(timeout) || n < 1000 || n > MAX_IMAGE_TIMEOUT_MS) {
+      throw new StartupError(`QV_IMAGE_TIMEOUT_MS must be 1000-${MAX_IMAGE_TIMEOUT_MS}, got "${timeout}"`)
+    }
+    settings.imageTimeoutMs = n
   }
 
   return settings

@@ -98,3 +98,24 @@ export interface PageRequest {
   pageNum: number
   pageSize: number
 }
+
+/** An entry of the selectors' lists: a partition or an info type of detailed settings. */
+export interface NamedOption {
+  id: number
+  name: string
+}
+
+/** The signed-in user's activity counters (GET /mr/statistics/userCounters); "InDay" since the service's midnight. */
+export interface UserCounters {
+  cntCreateRolesTotal: number
+  cntCreateRolesInDay: number
+  cntChatWithRolesTotal: number
+  cntChatWithRolesInDay: number
+  cntUserDialogueTotal: number
+  cntUserDialogueInDay: number
+}
+
+/** The answer of an upload or an avatar generation: the stored image's address. */
+export interface ImageAnswer {
+  url: string
+}

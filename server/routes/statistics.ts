@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import type { UserCounters } from '../../shared/wire'
 import { requireUser } from '../auth'
+import { formatTime } from '../db'
 import { forbidden, ok } from '../envelope'
 import { intValue, queryObject } from '../validate'
+
+/** Start of the service's local day in the stored time form, so "in day" is a plain text comparison. */
+export function startOfToday(now: Date = new Date()): string {
+  return formatTime(new Date(now.getFullYear(), now.getMonth(), now.getDate()))
+}
 
 export function registerStatisticsRoutes(app: FastifyInstance): void {
   const { db } = app.qv
@@ -14,5 +21,32 @@ export function registerStatisticsRoutes(app: FastifyInstance): void {
     if (requireUser(req).id !== userId) throw forbidden()
     const row = db.prepare('SELECT COUNT(*) AS n FROM chat_rounds WHERE user_id = ? AND role_id = ?').get(userId, roleId) as { n: number }
     return ok({ cntDialogueRoundsTotal: row.n })
+  })
+
+  // The signed-in user's own activity counters (the create page reports them when the user leaves it).
+  app.get('/mr/statistics/userCounters', async (req) => {
+    const user = requireUser(req)
+    const today = startOfToday()
+    const roles = db
+      .prepare('SELECT COUNT(*) AS total, COUNT(CASE WHEN create_time >= ? THEN 1 END) AS inDay FROM roles WHERE user_id = ?')
+      .get(today, user.id) as { total: number; inDay: number }
+    const chats = db
+      .prepare(
+        `SELECT COUNT(DISTINCT role_id) AS rolesTotal,
+                COUNT(DISTINCT CASE WHEN create_time >= ? THEN role_id END) AS rolesInDay,
+                COUNT(*) AS roundsTotal,
+                COUNT(CASE WHEN create_time >= ? THEN 1 END) AS roundsInDay
+           FROM chat_rounds WHERE user_id = ?`,
+      )
+      .get(today, today, user.id) as { rolesTotal: number; rolesInDay: number; roundsTotal: number; roundsInDay: number }
+    const counters: UserCounters = {
+      cntCreateRolesTotal: roles.total,
+      cntCreateRolesInDay: roles.inDay,
+      cntChatWithRolesTotal: chats.rolesTotal,
+      cntChatWithRolesInDay: chats.rolesInDay,
+      cntUserDialogueTotal: chats.roundsTotal,
+      cntUserDialogueInDay: chats.roundsInDay,
+    }
+    return ok(counters)
   })
 }

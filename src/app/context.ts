@@ -2,6 +2,7 @@ import { inject, type App, type InjectionKey } from 'vue'
 import type { AppConfig } from '@/config'
 import type { Logger, Platform } from '@/platform/types'
 import { createServiceClient, type ServiceClient } from '@/service/client'
+import { clearDraft, isUnfinishedCreation } from '@/pages/create/draft'
 import { createSessionStore, type SessionStore } from '@/service/session'
 import type { UploadDeps } from '@/service/upload'
 import { navBtnBottom, rpx } from './geometry'
@@ -69,7 +70,14 @@ export function useApp(): AppContext {
   return ctx
 }
 
-/** The shared action behind every "创建角色" entry: opens the create page on top. */
-export function startRoleCreation(ctx: Pick<AppContext, 'nav' | 'log'>): void {
+/**
+ * The shared action behind every "创建角色" entry: opens the create page on top. Only
+ * a creation left unfinished is continued; a stored draft left by an edit or by a
+ * creation that already became a role is dropped first, so a new role never shows
+ * another role's data nor carries its id.
+ */
+export function startRoleCreation(ctx: Pick<AppContext, 'nav' | 'log' | 'platform'>): void {
+  const storage = ctx.platform.storage
+  if (!isUnfinishedCreation(storage)) clearDraft(storage, 'create')
   ctx.nav.open(ROUTES.create).catch((err) => ctx.log.warn(__HERE__, 'create page did not open', err))
 }

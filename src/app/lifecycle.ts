@@ -18,11 +18,12 @@ type Hooks = {
   reachBottom: (() => void)[]
   pageScroll: ((e: PageScrollEvent) => void)[]
   share: (() => ShareContent)[]
+  backPress: (() => boolean | void)[]
 }
 
 /** The lifecycle handlers a page registered, and the shell's way of calling them. */
 export class PageLifecycle {
-  readonly hooks: Hooks = { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], share: [] }
+  readonly hooks: Hooks = { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], share: [], backPress: [] }
   private visible = false
   private unloaded = false
 
@@ -67,6 +68,22 @@ export class PageLifecycle {
   }
   pageScroll(e: PageScrollEvent) {
     this.run('pageScroll', e)
+  }
+  /**
+   * The system's back is about to close this page: true when a handler keeps the
+   * page (it asks the user first, say). A throwing handler does not keep it.
+   */
+  backPress(): boolean {
+    if (this.unloaded) return false
+    let kept = false
+    for (const fn of this.hooks.backPress) {
+      try {
+        if (fn() === true) kept = true
+      } catch (err) {
+        this.onError('backPress', err)
+      }
+    }
+    return kept
   }
   /** The answer of the last share handler, or undefined when the page offers none. */
   share(): ShareContent | undefined {

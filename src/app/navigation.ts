@@ -151,13 +151,18 @@ export class Navigation {
    * home page instead, so its back arrow is never dead.
    */
   back(): Promise<void> {
-    return this.closeTop(false)
+    return this.closeTop(false, false)
   }
 
-  private closeTop(historyMoved: boolean): Promise<void> {
+  private closeTop(historyMoved: boolean, system: boolean): Promise<void> {
     return this.enqueue(async () => {
       const top = this.top
       if (!top) return
+      if (system && top.lifecycle.backPress()) {
+        // The page stays: put back the history entry the browser stepped off.
+        if (historyMoved) this.addressBar.push(top.fullPath)
+        return
+      }
       if (this.stack.length === 1) {
         if (top.route.options.isQuit) this.appState.exit()
         else await this.homeInsteadOf(historyMoved)
@@ -189,10 +194,11 @@ export class Navigation {
 
   /**
    * The system's back (the browser's button, or the edge swipe): like back.
-   * `historyMoved` tells that the browser has already stepped back.
+   * `historyMoved` tells that the browser has already stepped back. The top page
+   * may keep itself open (`onBackPress`).
    */
   systemBack(historyMoved = false): Promise<void> {
-    return this.closeTop(historyMoved)
+    return this.closeTop(historyMoved, true)
   }
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {

@@ -38,6 +38,13 @@ export function onReachBottom(fn: () => void): void {
 export function onPageScroll(fn: (e: PageScrollEvent) => void): void {
   usePageEntry().lifecycle.hooks.pageScroll.push(fn)
 }
+/**
+ * The system's back (the browser's button, the edge swipe) is about to close this
+ * page; returning true keeps it. The page's own back controls do not pass here.
+ */
+export function onBackPress(fn: () => boolean | void): void {
+  usePageEntry().lifecycle.hooks.backPress.push(fn)
+}
 export function onShareAppMessage(fn: () => ShareContent): void {
   usePageEntry().lifecycle.hooks.share.push(fn)
 }

@@ -21,6 +21,8 @@ export const STORAGE_KEYS = {
   draftInfos: 'infos',
   draftMouthInfo: 'mouthInfo',
   draftFormType: 'formType',
+  /** Set when the stored draft became a role, so the next creation starts empty. */
+  draftSubmitted: 'draftSubmitted',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

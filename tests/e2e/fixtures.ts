@@ -111,4 +111,4 @@ export const test = base.extend<{ app: AppHelpers }>({
 })
 
 export { expect }
-export type { Page }
+export type { Locator, Page }

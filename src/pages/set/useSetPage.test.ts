@@ -20,6 +20,7 @@ const signedInStorage: Record<string, StoredValue> = {
   [K.draftInfos]: [{ infoId: 1 }],
   [K.draftMouthInfo]: { mouthFetish: '喵' },
   [K.draftFormType]: 'create',
+  [K.draftSubmitted]: true,
 }
 
 describe('settings page', () => {

@@ -1,0 +1,427 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { ImageAnswer, NamedOption, Page } from '../../shared/wire'
+import { requireUser } from '../auth'
+import { formatTime, type Db } from '../db'
+import { ApiError, badInput, forbidden, notFound, ok } from '../envelope'
+import { FILE_NAME_PATTERN, storeUpload } from '../images'
+import { loadRole } from '../records'
+import { GenerationError, createImageGenerator, type ImageGenerator } from '../text2image'
+import { bodyObject, intValue, pageValues } from '../validate'
+
+export const ROLE_TEXT = {
+  nameMissing: '请填写角色名称',
+  nameTooLong: '角色名称不能超出20字哦～',
+  greetingMissing: '请填写开场语',
+  greetingTooLong: '开场语不能超出200字哦～',
+  backgroundMissing: '请填写身份背景',
+  backgroundTooLong: '身份背景不能超出300字哦～',
+  userNameMissing: '请填写用户称呼',
+  showDescTooLong: '公开介绍不能超出20字哦～',
+  onePartition: '只能选择一个角色分类',
+  unknownPartition: '所选角色分类不存在',
+  mouthFetishTooLong: '口癖不能超出20字哦～',
+  mouthLocation: '口癖位置只能是前置或后置',
+  responseLen: '回复长短只能是寡言、正常或话痨',
+  infosShape: '详细设定格式不正确',
+  unknownInfoType: '详细设定的类型不存在',
+  infoContentMissing: '设定描述不能为空',
+  infoContentTooLong: '描述不能超出100字哦～',
+  avatar: '头像地址不正确',
+} as const
+
+export const GENERATION_TEXT = {
+  missing: '请输入头像描述',
+  failed: '头像生成失败，请稍后重试',
+  timeout: '头像生成超时，请稍后重试',
+} as const
+
+/** The prompt travels under this key, as the client has always sent it. */
+export const PROMPT_KEY = '文本内容'
+
+const LIMITS = { name: 20, greeting: 200, background: 300, showDesc: 20, mouthFetish: 20, infoContent: 100 } as const
+const MAX_AVATAR_URL = 2048
+
+export interface StoredInfoEntry {
+  infoId: number
+  infoName: string
+  content: string
+  timeId?: number
+}
+
+interface EditableRoleDb {
+  id: number
+  user_id: number
+  name: string
+  avatar_link: string
+  greeting: string
+  background: string
+  show_desc: string
+  type: number
+  user_name: string
+  partition_id: number | null
+  infos: string
+  mouth_fetish: string
+  mouth_location: number
+  response_len: number
+  perfectness_value: number
+}
+
+/** The values a submission may set; everything else (owner, creator name, popularity, introduction) stays the service's. */
+interface EditableRole {
+  name: string
+  avatarLink: string
+  greeting: string
+  background: string
+  showDesc: string
+  type: number
+  userName: string
+  partitionId: number | null
+  infos: StoredInfoEntry[]
+  mouthFetish: string
+  mouthLocation: number
+  responseLen: number
+  perfectnessValue: number
+}
+
+const NEW_ROLE: EditableRole = {
+  name: '',
+  avatarLink: '',
+  greeting: '',
+  background: '',
+  showDesc: '',
+  // Nothing is published unless the submission asks for it.
+  type: 1,
+  userName: '用户',
+  partitionId: null,
+  infos: [],
+  mouthFetish: '',
+  mouthLocation: 2,
+  responseLen: 1,
+  perfectnessValue: 0,
+}
+
+const length = (s: string) => [...s].length
+const isAbsent = (v: unknown) => v === undefined || v === null
+
+function parseInfos(text: string): StoredInfoEntry[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? (value as StoredInfoEntry[]) : []
+  } catch {
+    return []
+  }
+}
+
+function toEditable(r: EditableRoleDb): EditableRole {
+  return {
+    name: r.name,
+    avatarLink: r.avatar_link,
+    greeting: r.greeting,
+    background: r.background,
+    showDesc: r.show_desc,
+    type: r.type,
+    userName: r.user_name,
+    partitionId: r.partition_id,
+    infos: parseInfos(r.infos),
+    mouthFetish: r.mouth_fetish,
+    mouthLocation: r.mouth_location,
+    responseLen: r.response_len,
+    perfectnessValue: r.perfectness_value,
+  }
+}
+
+/**
+ * Checks a submission against `base` (the stored role on update, the new-role defaults on add).
+ * Absent fields keep the base value. A length limit applies to new text only: a value the role
+ * already holds is accepted again as it stands, so an older, longer text never blocks an edit.
+ */
+function readSubmission(db: Db, body: Record<string, unknown>, base: EditableRole, stored: EditableRole | null): EditableRole {
+  const out: EditableRole = { ...base, infos: [...base.infos] }
+
+  const text = (key: string, opts: { max?: number; tooLong?: string; missing?: string; storedValue?: string }): string | undefined => {
+    const v = body[key]
+    if (isAbsent(v)) return undefined
+    if (typeof v !== 'string') throw badInput()
+    if (opts.missing !== undefined && v === '') throw badInput(opts.missing)
+    if (opts.max !== undefined && length(v) > opts.max && v !== opts.storedValue) throw badInput(opts.tooLong)
+    return v
+  }
+  const required = (key: 'name' | 'greeting' | 'background', missing: string, tooLong: string) => {
+    const v = text(key, { max: LIMITS[key], tooLong, missing, storedValue: stored?.[key] })
+    if (v !== undefined) out[key] = v
+    else if (out[key] === '') throw badInput(missing)
+  }
+  required('name', ROLE_TEXT.nameMissing, ROLE_TEXT.nameTooLong)
+  required('greeting', ROLE_TEXT.greetingMissing, ROLE_TEXT.greetingTooLong)
+  required('background', ROLE_TEXT.backgroundMissing, ROLE_TEXT.backgroundTooLong)
+
+  const userName = text('userName', { missing: ROLE_TEXT.userNameMissing })
+  if (userName !== undefined) out.userName = userName
+
+  const mouthFetish = text('mouthFetish', { max: LIMITS.mouthFetish, tooLong: ROLE_TEXT.mouthFetishTooLong, storedValue: stored?.mouthFetish })
+  if (mouthFetish !== undefined) out.mouthFetish = mouthFetish
+
+  const avatar = body.avatarLink
+  if (!isAbsent(avatar)) {
+    if (typeof avatar !== 'string') throw badInput(ROLE_TEXT.avatar)
+    if (avatar !== stored?.avatarLink && avatar !== '' && !isAcceptableAvatar(avatar)) throw badInput(ROLE_TEXT.avatar)
+    out.avatarLink = avatar
+  }
+
+  if (!isAbsent(body.type)) out.type = intValue(body.type, { max: 1 })
+  if (!isAbsent(body.mouthLocation)) out.mouthLocation = oneOf(body.mouthLocation, [1, 2], ROLE_TEXT.mouthLocation)
+  if (!isAbsent(body.responseLen)) out.responseLen = oneOf(body.responseLen, [1, 2, 3], ROLE_TEXT.responseLen)
+  if (!isAbsent(body.perfectnessValue)) out.perfectnessValue = intValue(body.perfectnessValue, { max: 1_000_000 })
+
+  let partitionContent: unknown
+  if (!isAbsent(body.partitions)) {
+    const list = body.partitions
+    if (!Array.isArray(list)) throw badInput()
+    if (list.length > 1) throw badInput(ROLE_TEXT.onePartition)
+    if (list.length === 0) out.partitionId = null
+    else {
+      const p = list[0] as unknown
+      if (typeof p !== 'object' || p === null) throw badInput()
+      const ref = p as { id?: unknown; content?: unknown }
+      let id: number
+      try {
+        id = intValue(ref.id)
+      } catch {
+        throw badInput(ROLE_TEXT.unknownPartition)
+      }
+      if (!db.prepare('SELECT 1 FROM partitions WHERE id = ?').get(id)) throw badInput(ROLE_TEXT.unknownPartition)
+      out.partitionId = id
+      partitionContent = ref.content
+    }
+  }
+
+  // The form sends the public introduction as showDesc; a bare partition entry may carry it as content.
+  const showDescSource = !isAbsent(body.showDesc) ? body.showDesc : partitionContent
+  if (!isAbsent(showDescSource)) {
+    if (typeof showDescSource !== 'string') throw badInput()
+    if (length(showDescSource) > LIMITS.showDesc && showDescSource !== stored?.showDesc) throw badInput(ROLE_TEXT.showDescTooLong)
+    out.showDesc = showDescSource
+  }
+
+  if (!isAbsent(body.infos)) out.infos = readInfos(db, body.infos, stored?.infos ?? [])
+  return out
+}
+
+function oneOf(value: unknown, allowed: number[], message: string): number {
+  let n: number
+  try {
+    n = intValue(value)
+  } catch {
+    throw badInput(message)
+  }
+  if (!allowed.includes(n)) throw badInput(message)
+  return n
+}
+
+/** Stored pictures of this service, or pictures on another web host; never a script or data address. */
+function isAcceptableAvatar(url: string): boolean {
+  if (url.length > MAX_AVATAR_URL) return false
+  const local = /^\/files\/([^/?#]+)(\?[^#\s]*)?$/.exec(url)
+  if (local) return FILE_NAME_PATTERN.test(local[1])
+  return /^https?:\/\/[^\s/?#]+[^\s]*$/.test(url)
+}
+
+interface InfoTypeDb {
+  id: number
+  name: string
+}
+
+function readInfos(db: Db, value: unknown, stored: StoredInfoEntry[]): StoredInfoEntry[] {
+  if (!Array.isArray(value)) throw badInput(ROLE_TEXT.infosShape)
+  const types = new Map((db.prepare('SELECT id, name FROM info_types WHERE del_flag = 0').all() as InfoTypeDb[]).map((t) => [t.id, t.name]))
+  return value.map((raw: unknown): StoredInfoEntry => {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw badInput(ROLE_TEXT.infosShape)
+    const e = raw as Record<string, unknown>
+    let infoId: number
+    try {
+      infoId = intValue(e.infoId)
+    } catch {
+      throw badInput(ROLE_TEXT.unknownInfoType)
+    }
+    if (typeof e.content !== 'string' || e.content.trim() === '') throw badInput(ROLE_TEXT.infoContentMissing)
+    const content = e.content
+    // An entry the role already holds is kept as it is, even if its type was retired or its text is longer.
+    const kept = stored.find((s) => s.infoId === infoId && s.content === content)
+    const typeName = types.get(infoId) ?? kept?.infoName
+    if (typeName === undefined) throw badInput(ROLE_TEXT.unknownInfoType)
+    if (!kept && length(content) > LIMITS.infoContent) throw badInput(ROLE_TEXT.infoContentTooLong)
+    const entry: StoredInfoEntry = { infoId, infoName: typeName, content }
+    // The client's identity of the entry; one that is not a whole number is simply not kept.
+    try {
+      if (!isAbsent(e.timeId)) entry.timeId = intValue(e.timeId)
+    } catch {
+      // keep the entry without it
+    }
+    return entry
+  })
+}
+
+const ROLE_COLUMNS = `id, user_id, name, avatar_link, greeting, background, show_desc, type, user_name, partition_id, infos,
+  mouth_fetish, mouth_location, response_len, perfectness_value`
+
+/** Settles `work` or rejects as soon as `signal` aborts, whichever comes first (a generator may not listen to it). */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason)
+    const onAbort = () => reject(signal.reason)
+    signal.addEventListener('abort', onAbort, { once: true })
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort)
+        resolve(v)
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort)
+        reject(err)
+      },
+    )
+  })
+}
+
+export function registerRoleEditingRoutes(app: FastifyInstance, generator: ImageGenerator = createImageGenerator(app.qv.settings)): void {
+  const { db, paths, settings } = app.qv
+
+  app.post('/mr/role/add', async (req) => {
+    const user = requireUser(req)
+    const role = readSubmission(db, bodyObject(req.body), NEW_ROLE, null)
+    const now = formatTime()
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO roles (user_id, name, avatar_link, greeting, background, show_desc, type, create_name, user_name,
+                              partition_id, infos, mouth_fetish, mouth_location, response_len, perfectness_value,
+                              popularity, create_time, update_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        )
+        .run(
+          user.id,
+          role.name,
+          role.avatarLink,
+          role.greeting,
+          role.background,
+          role.showDesc,
+          role.type,
+          user.name,
+          role.userName,
+          role.partitionId,
+          JSON.stringify(role.infos),
+          role.mouthFetish,
+          role.mouthLocation,
+          role.responseLen,
+          role.perfectnessValue,
+          now,
+          now,
+        ).lastInsertRowid,
+    )
+    return ok(loadRole(db, id, user.id))
+  })
+
+  app.post('/mr/role/update', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const id = intValue(body.id)
+    const row = db.prepare(`SELECT ${ROLE_COLUMNS} FROM roles WHERE id = ?`).get(id) as EditableRoleDb | undefined
+    // Somebody else's private role does not exist for the caller; a public one is visible but not theirs.
+    if (!row || (row.type !== 0 && row.user_id !== user.id)) throw notFound()
+    if (row.user_id !== user.id) throw forbidden()
+    const stored = toEditable(row)
+    const role = readSubmission(db, body, stored, stored)
+    db.prepare(
+      `UPDATE roles SET name = ?, avatar_link = ?, greeting = ?, background = ?, show_desc = ?, type = ?, user_name = ?,
+                        partition_id = ?, infos = ?, mouth_fetish = ?, mouth_location = ?, response_len = ?,
+                        perfectness_value = ?, update_time = ?
+        WHERE id = ? AND user_id = ?`,
+    ).run(
+      role.name,
+      role.avatarLink,
+      role.greeting,
+      role.background,
+      role.showDesc,
+      role.type,
+      role.userName,
+      role.partitionId,
+      JSON.stringify(role.infos),
+      role.mouthFetish,
+      role.mouthLocation,
+      role.responseLen,
+      role.perfectnessValue,
+      formatTime(),
+      id,
+      user.id,
+    )
+    return ok(loadRole(db, id, user.id))
+  })
+
+  app.post('/mr/partition/page', async (req) => {
+    const { pageSize, offset } = pageValues(bodyObject(req.body), { defaultSize: 10, cap: 100 })
+    const rows = db.prepare('SELECT id, name FROM partitions ORDER BY sort_order, id LIMIT ? OFFSET ?').all(pageSize, offset) as NamedOption[]
+    return ok<Page<NamedOption>>({ content: rows })
+  })
+
+  app.post('/mr/info/page', async (req) => {
+    const body = bodyObject(req.body)
+    const { pageSize, offset } = pageValues(body, { defaultSize: 10, cap: 100 })
+    const delFlag = intValue(body.delFlag, { default: 0, max: 1 })
+    const userSelect = isAbsent(body.userSelect) || body.userSelect === '' ? null : intValue(body.userSelect, { max: 1 })
+    const rows = db
+      .prepare(
+        `SELECT id, name FROM info_types WHERE del_flag = ? AND (? IS NULL OR user_select = ?)
+          ORDER BY sort_order, id LIMIT ? OFFSET ?`,
+      )
+      .all(delFlag, userSelect, userSelect, pageSize, offset) as NamedOption[]
+    return ok<Page<NamedOption>>({ content: rows })
+  })
+
+  app.post('/mr/bot/text2image', async (req, reply) => {
+    requireUser(req)
+    const prompt = bodyObject(req.body)[PROMPT_KEY]
+    if (typeof prompt !== 'string' || prompt.trim() === '') throw badInput(GENERATION_TEXT.missing)
+
+    // A client that gives up (its time-out, or the user closing the dialog) stops the work too.
+    const left = new AbortController()
+    const onClose = () => {
+      if (!reply.raw.writableFinished) left.abort(new Error('client left'))
+    }
+    reply.raw.once('close', onClose)
+    const timeout = AbortSignal.timeout(settings.imageTimeoutMs)
+    const signal = AbortSignal.any([left.signal, timeout])
+    const started = Date.now()
+    let stored: string | null = null
+    try {
+      const picture = await untilAborted(generator.generate(prompt.trim(), signal), signal)
+      signal.throwIfAborted()
+      stored = await storeUpload(paths.files, picture)
+      signal.throwIfAborted()
+      req.log.info({ generator: generator.kind, ms: Date.now() - started }, 'avatar generated')
+      return ok<ImageAnswer>({ url: `/files/${stored}` })
+    } catch (err) {
+      // Nothing of a generation that did not reach the user is kept.
+      if (stored !== null) fs.rmSync(path.join(paths.files, stored), { force: true })
+      if (timeout.aborted) {
+        req.log.warn({ generator: generator.kind, ms: Date.now() - started }, 'avatar generation timed out')
+        throw new ApiError(504, GENERATION_TEXT.timeout)
+      }
+      if (left.signal.aborted) {
+        req.log.info({ generator: generator.kind }, 'avatar generation abandoned by the client')
+        throw new ApiError(503, GENERATION_TEXT.failed)
+      }
+      const detail = err instanceof GenerationError || err instanceof ApiError ? err.message : String(err)
+      req.log.warn({ generator: generator.kind, detail: redact(detail, settings.imageApiKey) }, 'avatar generation failed')
+      throw new ApiError(502, GENERATION_TEXT.failed)
+    } finally {
+      reply.raw.off('close', onClose)
+    }
+  })
+}
+
+/** A key echoed back by a service must not reach the log. */
+function redact(text: string, secret: string | null): string {
+  return secret ? text.split(secret).join('***') : text
+}
