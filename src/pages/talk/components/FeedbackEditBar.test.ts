@@ -1,5 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { APP_KEY } from '@/app/context'
+import { PageLifecycle } from '@/app/lifecycle'
+import { PAGE_KEY } from '@/app/page'
 import { createTestApp } from '@/app/testing'
 import FeedbackEditBar from './FeedbackEditBar.vue'
 
@@ -13,7 +15,7 @@ const FACES = [
   { id: 13, content: '超喜欢' },
 ]
 
-async function mountSheet(type: 1 | 2, record = { id: 21, content: '角色的回答' }) {
+async function mountSheet(type: 1 | 2, record = { id: 21, content: '角色的回答' }, lifecycle = new PageLifecycle(() => {})) {
   const t = createTestApp()
   t.platform.http.on('POST /mr/errorType/page', (req) => ({ data: { content: (req.body as { type: number }).type === 1 ? TAGS : FACES } }))
   t.platform.http.on('POST /mr/chat/likeChat', { data: null })
@@ -21,7 +23,7 @@ async function mountSheet(type: 1 | 2, record = { id: 21, content: '角色的回
   t.platform.http.on('POST /mr/censor/check', { data: null })
   const wrapper = mount(FeedbackEditBar, {
     props: { show: false, type, record, 'onUpdate:show': (v: boolean) => wrapper.setProps({ show: v }) },
-    global: { provide: { [APP_KEY as symbol]: t.ctx } },
+    global: { provide: { [APP_KEY as symbol]: t.ctx, [PAGE_KEY as symbol]: { lifecycle } } },
     attachTo: document.body,
   })
   await wrapper.setProps({ show: true })
@@ -96,6 +98,16 @@ describe('FeedbackEditBar', () => {
     await flushPromises()
     expect((wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe('另一句')
     expect(platform.http.calls('POST /mr/errorType/page')).toHaveLength(2)
+    wrapper.unmount()
+  })
+
+  it('clears its selection each time its page is shown again', async () => {
+    const lifecycle = new PageLifecycle(() => {})
+    const { wrapper } = await mountSheet(1, undefined, lifecycle)
+    await wrapper.findAll('.fb__tag')[0].trigger('click')
+    lifecycle.show()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.findAll('.fb__tag--on')).toHaveLength(0)
     wrapper.unmount()
   })
 })
