@@ -215,7 +215,7 @@ describe('settings', () => {
   it('reads the QV_ variables', () => {
     expect(
       loadSettings({ QV_PORT: '8199', QV_HOST: '127.0.0.1', QV_DATA_DIR: '/tmp/x', QV_STATIC_DIR: 'build', QV_TEST_SESSIONS: '1', QV_LOG_LEVEL: 'warn' }),
-    ).toEqual({ port: 8199, host: '127.0.0.1', dataDir: '/tmp/x', staticDir: path.resolve('build'), testSessions: true, logLevel: 'warn' })
+    ).toMatchObject({ port: 8199, host: '127.0.0.1', dataDir: '/tmp/x', staticDir: path.resolve('build'), testSessions: true, logLevel: 'warn' })
     expect(loadSettings({ QV_TEST_SESSIONS: 'true' }).testSessions).toBe(false)
   })
 

@@ -9,11 +9,14 @@ import { ApiError, MESSAGES, failure } from './envelope'
 import { MAX_UPLOAD_BYTES } from './images'
 import { registerAccountRoutes } from './routes/accounts'
 import { registerAuthoringRoutes } from './routes/authoring'
+import { registerChatRoutes } from './routes/chat'
 import { registerDiscoveryRoutes } from './routes/discovery'
 import { registerFileRoutes } from './routes/files'
+import { registerMemoryRoutes } from './routes/memory'
 import { registerRoleRoutes } from './routes/roles'
 import { registerStatisticsRoutes } from './routes/statistics'
 import { seedIfNeeded } from './seed'
+import { seedChatIfNeeded } from './chat/demo'
 import { DEFAULT_SETTINGS, type Settings } from './settings'
 import { registerStaticRoutes } from './static'
 import './context'
@@ -50,6 +53,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   const { db } = openDatabase(path.join(settings.dataDir, 'quorvia.sqlite'))
   try {
     await seedIfNeeded(db, paths.files)
+    seedChatIfNeeded(db)
   } catch (err) {
     db.close()
     throw err
@@ -111,6 +115,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   registerAuthoringRoutes(app)
   registerAccountRoutes(app)
   registerStatisticsRoutes(app)
+  registerChatRoutes(app)
+  registerMemoryRoutes(app)
   registerFileRoutes(app)
   registerStaticRoutes(app)
 

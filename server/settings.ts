@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_CHAT_SETTINGS, loadChatSettings, type ChatSettings } from './model/settings'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -13,6 +14,8 @@ export interface Settings {
   /** Turns on POST /test/session, which signs anyone in: never on in production. */
   testSessions: boolean
   logLevel: LogLevel
+  /** The conversation model and the screening word list. */
+  chat: ChatSettings
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -22,6 +25,7 @@ export const DEFAULT_SETTINGS: Settings = {
   staticDir: path.resolve('dist'),
   testSessions: false,
   logLevel: 'info',
+  chat: DEFAULT_CHAT_SETTINGS,
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -55,6 +59,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`QV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
     settings.logLevel = level as LogLevel
   }
+
+  settings.chat = loadChatSettings(env)
 
   return settings
 }
