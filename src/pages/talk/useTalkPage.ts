@@ -202,8 +202,8 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
     countClick()
     counters.cnt_dialogue_rounds_once += 1
     const text = again ? (again.content ?? '') : inputText.value || FOLLOW_UP_TEXT
-    let mine: ContextMessage | undefined
-    let waiting: ContextMessage | undefined
+    let mine: ContextMessage
+    let waiting: ContextMessage
     try {
       try {
         await censorText(ctx.client, text)
@@ -213,14 +213,11 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
         ctx.toast(messageOf(err))
         return
       }
-      if (again) {
-        messages.remove(again)
-        mine = messages.push({ content: text, role: 'user', roleId: roleId.value })
-      } else {
-        mine = messages.push({ content: text, role: 'user', roleId: roleId.value })
-      }
+      // A message sent again moves to the end; what the user is typing meanwhile stays.
+      if (again) messages.remove(again)
+      else inputText.value = ''
+      mine = messages.push({ content: text, role: 'user', roleId: roleId.value })
       waiting = messages.push(placeholder())
-      inputText.value = ''
       void scrollToBottom()
       let answer: ContextMessage
       try {
