@@ -1,4 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, provide } from 'vue'
 import { APP_KEY } from '@/app/context'
 import { createTestApp } from '@/app/testing'
@@ -13,9 +13,9 @@ import { TOAST_KEY, TOAST_SUCCESS_KEY, createToastModel } from './toast'
 
 const touch = (x: number, y = 300) => ({ touches: [{ clientX: x, clientY: y }] })
 
-function mountWith<T>(component: T, props: Record<string, unknown>, storage: Record<string, StoredValue> = {}) {
+function mountWith(component: unknown, props: Record<string, unknown>, storage: Record<string, StoredValue> = {}) {
   const t = createTestApp({ storage, system: { windowWidth: 375 } })
-  const wrapper = mount(component as never, { props, global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
+  const wrapper = mount(component as never, { props, global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body } as never) as unknown as VueWrapper
   return { ...t, wrapper }
 }
 
