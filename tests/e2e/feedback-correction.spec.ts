@@ -3,7 +3,7 @@ import { SCREENED_TEXT, SCREENED_WORD, lastAnswer, longPress, platformToast, sta
 
 test('"高级评价" from the long-press menu corrects the answer with several error types', async ({ app, page }) => {
   app.allowConsoleError(/status of 400/)
-  const { token, answer, bubble, original } = await startConversation(app)
+  const { token, bubble, original } = await startConversation(app)
   const stored = await lastAnswer(app, token)
   await longPress(page, bubble)
   await page.getByRole('menuitem', { name: '高级评价' }).click()
