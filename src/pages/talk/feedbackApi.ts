@@ -29,7 +29,5 @@ export function storeTagsAndText(client: ServiceClient, body: { content: string;
   return client.post<unknown>('/mr/chat/updateContent', body)
 }
 
-/** Rejects when the text may not be stored; the rejection's message says why. */
-export function screenText(client: ServiceClient, content: string) {
-  return client.post<unknown>('/mr/censor/check', { type: 'text', content })
-}
+/** The conversation's text screening: rejects when the text may not be stored, saying why. */
+export { censorText as screenText } from './api'
