@@ -129,7 +129,8 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
-    version: 2,
+    // Version 2 holds the sign-in and account-merge tables.
+    version: 3,
     name: 'conversations, memories and error types',
     sql: `
       -- Every record of a conversation of one user with one role, in seq_num order.
