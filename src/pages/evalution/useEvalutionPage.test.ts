@@ -146,4 +146,17 @@ describe('correction page', () => {
     expect(page.tags.value).toEqual([])
     expect(t.platform.toasts).toEqual([])
   })
+
+  it('opened by an address alone, it goes home after a successful submit', async () => {
+    const t = createTestApp()
+    t.platform.http.on('POST /mr/censor/check', { data: null })
+    t.platform.http.on('POST /mr/chat/updateContent', { data: null })
+    await t.ctx.nav.open('/pages/evalution/index', { id: 3, content: 'a' })
+    const page = useEvalutionPage(t.ctx, new EventChannel())
+    page.load({ id: '3', content: 'a' })
+    page.toggle(1)
+    await page.submit()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.ctx.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index'])
+  })
 })

@@ -76,7 +76,8 @@ export function useEvalutionPage(ctx: EvalutionPageDeps, channel: EventChannel) 
       channel.emit('onUpdate', content)
       backTimer = setTimeout(() => {
         backTimer = undefined
-        ctx.nav.back().catch((err) => ctx.log.warn(__HERE__, 'back after the correction failed', err))
+        // Opened by an address alone, the page has nothing below it: home then.
+        ctx.nav.backOrHome().catch((err) => ctx.log.warn(__HERE__, 'back after the correction failed', err))
       }, BACK_DELAY_MS)
     } catch (err) {
       ctx.toast(err instanceof Error ? err.message : String(err))
