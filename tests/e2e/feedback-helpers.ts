@@ -6,6 +6,8 @@ export const FRESH_ROLE_ID = 2
 /** A word of the service's screening list. */
 export const SCREENED_WORD = '屏蔽测试'
 export const SCREENED_TEXT = '内容包含敏感词，请修改后再试'
+/** What the user says first in these journeys. */
+export const FIRST_MESSAGE = '你好呀，今天过得怎么样？'
 
 export interface Answer {
   id: number
@@ -21,7 +23,7 @@ export async function startConversation(app: AppHelpers, roleId = FRESH_ROLE_ID)
   await app.goto(`/pages/talk/index?id=${roleId}`)
   const top = app.top()
   await expect(top.getByTestId('bot-context').first()).toBeVisible()
-  await top.getByLabel('输入消息').fill('你好呀，今天过得怎么样？')
+  await top.getByLabel('输入消息').fill(FIRST_MESSAGE)
   await top.getByTestId('send').click()
   const answer = top.getByTestId('bot-context').last()
   await expect(answer.getByRole('button', { name: '满意', exact: true })).toBeVisible()
