@@ -13,6 +13,7 @@ export interface PressPoint {
  */
 export function longPress(open: (at: PressPoint) => void) {
   let timer: ReturnType<typeof setTimeout> | undefined
+  let fired = false
   const cancel = () => {
     clearTimeout(timer)
     timer = undefined
@@ -23,13 +24,20 @@ export function longPress(open: (at: PressPoint) => void) {
       if (!t) return
       const at = { clientX: t.clientX, clientY: t.clientY }
       cancel()
+      fired = false
       timer = setTimeout(() => {
         timer = undefined
+        fired = true
         open(at)
       }, LONG_PRESS_MS)
     },
     touchmove: cancel,
-    touchend: cancel,
+    touchend(e: TouchEvent) {
+      // The finger that opened the menu lifts over its mask: that is no tap to close it.
+      if (fired && e.cancelable) e.preventDefault()
+      fired = false
+      cancel()
+    },
     contextmenu(e: MouseEvent) {
       e.preventDefault()
       cancel()

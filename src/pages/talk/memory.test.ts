@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { createTestApp } from '@/app/testing'
-import { answerMenuLocation, userMenuLocation } from './longPress'
+import { answerMenuLocation, longPress, userMenuLocation } from './longPress'
 import { copyText, remember } from './memory'
 import { createToastModel } from './toast'
 
@@ -93,5 +93,31 @@ describe('menu box location', () => {
 
   it('an answer puts it at 85 px, 100 px above the finger', () => {
     expect(answerMenuLocation({ clientX: 10, clientY: 500 })).toEqual({ x: 85, y: 400 })
+  })
+})
+
+describe('long press', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  const touchEvent = () => ({ touches: [{ clientX: 5, clientY: 6 }], cancelable: true, preventDefault: vi.fn() }) as unknown as TouchEvent
+
+  it('the finger that opened the menu lifts without a tap; a short touch taps as usual', () => {
+    const open = vi.fn()
+    const press = longPress(open)
+    press.touchstart(touchEvent())
+    vi.advanceTimersByTime(500)
+    expect(open).toHaveBeenCalledWith({ clientX: 5, clientY: 6 })
+    const lift = touchEvent()
+    press.touchend(lift)
+    expect(lift.preventDefault).toHaveBeenCalled()
+
+    press.touchstart(touchEvent())
+    vi.advanceTimersByTime(499)
+    const tap = touchEvent()
+    press.touchend(tap)
+    vi.advanceTimersByTime(100)
+    expect(open).toHaveBeenCalledOnce()
+    expect(tap.preventDefault).not.toHaveBeenCalled()
   })
 })
