@@ -88,7 +88,8 @@ export async function replyWithin(model: ChatModel, request: Omit<ModelRequest, 
     return text.trim()
   } catch (err) {
     if (err instanceof ModelError) throw err
-    throw new ModelError(controller.signal.aborted ? 'timeout' : 'error', 'model failed', { cause: String(err) })
+    // Only the kind of error is kept: a message may quote a request header, and with it a key.
+    throw new ModelError(controller.signal.aborted ? 'timeout' : 'error', 'model failed', { cause: (err as { name?: unknown })?.name })
   } finally {
     clearTimeout(timer)
   }

@@ -96,7 +96,8 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const role = visibleRole(intValue(body.id), user)
     const { pageSize } = pageValues(body, { defaultSize: PAGE_SIZE, cap: PAGE_SIZE })
     const seqNum = intValue(body.seqNum, { default: 0 })
-    if (seqNum === 0) db.transaction(() => ensureGreeting(db, user.id, role)).immediate()
+    // A first visit writes the greeting; later ones only read.
+    if (seqNum === 0 && lastSeq(db, user.id, role.id) === 0) db.transaction(() => ensureGreeting(db, user.id, role)).immediate()
     return ok(pageOf(db, user.id, role.id, seqNum, pageSize))
   })
 
