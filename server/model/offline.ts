@@ -61,6 +61,21 @@ function firstPerson(clause: string, name: string): string {
   return /^[我你他她它]/.test(clause) ? clause : `我${clause}`
 }
 
+/** The user's words as the role quotes them back: whole when short, else their first clause, else cut. */
+function quoteOf(text: string): string {
+  const plain = cut(text, 1000)
+  if (chars(plain) <= 14) return plain
+  const first = plain.split(/[，,；;。！？!?]/)[0].trim()
+  return chars(first) >= 2 && chars(first) <= 14 ? first : cut(plain, 12)
+}
+
+/** A reaction to how the user sounds, so the answer meets the message and not only the role. */
+const MOODS: { test: RegExp; lines: string[] }[] = [
+  { test: /[？?]$|吗$|什么|怎么|为什么|哪/, lines: ['这个问题我得好好想想。', '问得好，我想想怎么说。', '嗯……让我认真回答你。'] },
+  { test: /难过|伤心|累|失眠|想家|压力|吵架|哭|烦|孤单|害怕/, lines: ['抱抱你，辛苦了。', '别太勉强自己，我陪着你。', '难受的时候就说出来吧，我在。', '先深呼吸一下，好吗？'] },
+  { test: /开心|高兴|很好|满足|表扬|棒|喜欢|终于/, lines: ['真为你高兴！', '听起来是很棒的一天呢。', '这样的好事值得庆祝一下。', '你开心，我也跟着开心。'] },
+]
+
 const OPENERS = [
   (t: string) => `你说“${t}”，我认真听着呢。`,
   (t: string) => `“${t}”……嗯，我明白你的意思。`,
@@ -130,8 +145,13 @@ function compose(request: ModelRequest, seed: number): string {
   const { min, max } = replyLength(role.responseLen)
   const room = max - chars(role.mouthFetish.trim()) - (role.mouthFetish.trim() ? 1 : 0)
 
-  const opener = last === '' || last === '然后呢' ? pick(CONTINUE_OPENERS, rnd) : pick(OPENERS, rnd)(cut(last, 12))
+  const opener = last === '' || last === '然后呢' ? pick(CONTINUE_OPENERS, rnd) : pick(OPENERS, rnd)(quoteOf(last))
   const parts = [opener]
+  const mood = MOODS.find((m) => m.test.test(last))
+  if (mood) {
+    const line = pick(mood.lines, rnd)
+    if (chars(opener) + chars(line) <= room) parts.push(line)
+  }
   const pool = shuffle(personaSentences(role, request, rnd), rnd)
   const closer = pick(CLOSERS, rnd)
   const target = min + Math.floor(rnd() * Math.max(1, room - min))
