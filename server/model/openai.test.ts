@@ -140,6 +140,11 @@ describe('OpenAI-compatible adapter', () => {
     expect(Date.now() - started).toBeLessThan(2000)
   })
 
+  it('reads an answer given as a list of parts', async () => {
+    fake.queue({ kind: 'raw', text: JSON.stringify({ choices: [{ message: { role: 'assistant', content: [{ type: 'text', text: '下雨天' }, { type: 'text', text: '就睡觉。' }] } }] }) })
+    expect(await replyWithin(model(), request(), 2000)).toBe('下雨天就睡觉。喵～')
+  })
+
   it('drops the thinking of a reasoning model', async () => {
     fake.queue({ kind: 'answer', text: '<think>用户说下雨了……</think>\n下雨天就该在家睡觉。' })
     expect(await replyWithin(model(), request(), 2000)).toBe('下雨天就该在家睡觉。喵～')

@@ -134,7 +134,11 @@ export class OpenAiChatModel implements ChatModel {
 function contentOf(payload: unknown): string | null {
   const choices = (payload as { choices?: unknown })?.choices
   if (!Array.isArray(choices) || choices.length === 0) return null
-  const content = (choices[0] as { message?: { content?: unknown } })?.message?.content
+  const raw = (choices[0] as { message?: { content?: unknown } })?.message?.content
+  // Some servers answer the content as a list of parts.
+  const content = Array.isArray(raw)
+    ? raw.map((p) => (typeof (p as { text?: unknown })?.text === 'string' ? (p as { text: string }).text : '')).join('')
+    : raw
   if (typeof content !== 'string' || content.trim() === '') return null
   // Reasoning models may prefix their thinking; only the answer is the role's words.
   const answer = content.replace(/<think>[\s\S]*?<\/think>/g, '').trim()
