@@ -12,6 +12,7 @@ import { addAlternative, appendMessage, chooseAlternative, contextTurns, greetin
 
 export const DEMO_USER_ID = 2
 export const DEMO_ROLE_ID = 1
+export const DEMO_PHONE = '13800000000'
 
 export const ERROR_TYPES: { type: 1 | 2; content: string }[] = [
   { type: 1, content: '答非所问' },
@@ -114,7 +115,8 @@ export function seedChatIfNeeded(db: Db, now = new Date()): boolean {
       ERROR_TYPES.forEach((t, i) => insertType.run(t.type, t.content, i + 1))
     }
     const role = loadRole(db, DEMO_ROLE_ID, DEMO_USER_ID)
-    const demoUser = db.prepare('SELECT 1 FROM users WHERE id = ?').get(DEMO_USER_ID)
+    // Only the demo account of the demo data gets the demo conversation, never a real user who happens to have its id.
+    const demoUser = db.prepare('SELECT 1 FROM users WHERE id = ? AND phone = ?').get(DEMO_USER_ID, DEMO_PHONE)
     if (role && demoUser && lastSeq(db, DEMO_USER_ID, DEMO_ROLE_ID) === 0) seedDemoConversation(db, now)
     db.prepare("INSERT INTO meta (key, value) VALUES ('chat_seeded_at', ?)").run(formatTime(now))
   })()
