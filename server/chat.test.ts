@@ -1,6 +1,12 @@
 // @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ROLE_ID } from './chat/demo'
+import { openDatabase } from './db'
+import { MIGRATIONS } from './migrations'
+import { seedIfNeeded } from './seed'
 import { startFakeOpenAi } from './model/fake-openai'
 import { DEFAULT_CHAT_SETTINGS } from './model/settings'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
@@ -475,6 +481,23 @@ describe('test levers', () => {
       }
     } finally {
       await off.close()
+    }
+  })
+})
+
+describe('an older database', () => {
+  it('gets the tables, the error types and the demo conversation on the first start of this version', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-old-'))
+    const { db } = openDatabase(path.join(dataDir, 'quorvia.sqlite'), MIGRATIONS.filter((m) => m.version === 1))
+    await seedIfNeeded(db, path.join(dataDir, 'files'))
+    db.close()
+    const upgraded = await startTestServer({ dataDir })
+    try {
+      const count = (sql: string) => (upgraded.app.qv.db.prepare(sql).get() as { n: number }).n
+      expect(count('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = 2 AND role_id = 1')).toBe(213)
+      expect(count('SELECT COUNT(*) AS n FROM error_types')).toBe(9)
+    } finally {
+      await upgraded.close()
     }
   })
 })
