@@ -2,7 +2,7 @@ import { test, expect } from './fixtures'
 import { DEMO_PHONE, DEMO_ROLE, FRESH_ROLE, bots, openTalk, pullDown, sendText, talkPage, waitIdle } from './talk-helpers'
 
 const records = (page: import('@playwright/test').Page) =>
-  talkPage(page).locator('.list > [data-testid="my-context"], .list > [data-testid="bot-context"], .list > [data-testid="swiper-bar"], .list > [role="separator"]')
+  talkPage(page).locator('.block > [data-testid="my-context"], .block > [data-testid="bot-context"], .block > [data-testid="swiper-bar"], .block > [role="separator"]')
 
 test.describe('conversation: history', () => {
   test("pull-down pages through the demo user's long conversation to its start", async ({ app, page }) => {

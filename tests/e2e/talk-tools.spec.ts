@@ -28,7 +28,10 @@ test.describe('conversation: long-press tools', () => {
     // The 19th from the user's own message, the 20th from the answer.
     await longPress(page, mine(page).last().locator('.my__bubble'))
     await page.getByTestId('tool-tips').getByRole('menuitem', { name: '记住' }).click()
-    await expect(mine(page).last().getByTestId('success-toast')).toContainText('记忆注入成功')
+    const own = mine(page).last().getByTestId('success-toast')
+    await expect(own).toContainText('记忆注入成功')
+    // The bubble's toast goes by itself after about 2.1 s and leaves the answer free to press.
+    await expect(own).toHaveCount(0, { timeout: 4000 })
 
     const answer = bots(page).last().locator('.bot__bubble')
     await longPress(page, answer)

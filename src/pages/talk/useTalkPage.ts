@@ -248,6 +248,7 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
       ctx.toast('该句的换一换次数已到达上限')
       return
     }
+    if (loading.value) return
     loading.value = true
     const waiting = messages.setLast(placeholder())
     counters.cnt_regenerate_once += 1
