@@ -183,6 +183,9 @@ function pullWork(events) {
   if (process.env.QV_BENCH_DETAIL) {
     const by = {}
     for (const e of main) if (e.ph === 'X' && e.ts >= start && e.ts < end && e.name !== 'RunTask') by[e.name] = (by[e.name] ?? 0) + e.dur / 1000
+    const all = {}
+    for (const e of main) if (e.ph === 'X' && e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') all[e.name] = (all[e.name] ?? 0) + e.dur / 1000
+    console.log('    whole:', Object.entries(all).sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '))
     console.log('   ', Object.entries(by).sort((a, b) => b[1] - a[1]).slice(0, 10).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '))
   }
   return { prepend: busy(start, end), total: busy(-Infinity, Infinity) }
