@@ -147,7 +147,8 @@ async function mainThread(cdp) {
 }
 const since = (a, b) => ({ task: (b.task - a.task) * 1000, script: (b.script - a.script) * 1000, style: (b.style - a.style) * 1000, layout: (b.layout - a.layout) * 1000 })
 
-const TRACE_CATEGORIES = 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing'
+// The light categories only: the detailed timeline would add its own cost to every task.
+const TRACE_CATEGORIES = 'toplevel,devtools.timeline,blink.user_timing'
 
 async function traced(cdp, act) {
   const events = []
@@ -175,14 +176,14 @@ function pullWork(events) {
   if (!mark) return { prepend: NaN, total: NaN }
   const { pid, tid } = mark
   const main = events.filter((e) => e.pid === pid && e.tid === tid)
-  const tasks = main.filter((e) => e.name === 'RunTask' && e.ph === 'X')
+  const tasks = main.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X')
   const start = mark.ts
   const commit = main.filter((e) => (e.name === 'Commit' || e.name === 'Paint') && e.ts >= start).sort((a, b) => a.ts - b.ts)[0]
   const end = commit ? commit.ts + (commit.dur ?? 0) : start
   const busy = (from, to) => tasks.reduce((sum, t) => sum + Math.max(0, Math.min(t.ts + t.dur, to) - Math.max(t.ts, from)), 0) / 1000
   if (process.env.QV_BENCH_DETAIL) {
     const by = {}
-    for (const e of main) if (e.ph === 'X' && e.ts >= start && e.ts < end && e.name !== 'RunTask') by[e.name] = (by[e.name] ?? 0) + e.dur / 1000
+    for (const e of main) if (e.ph === 'X' && e.ts >= start && e.ts < end && e.name !== 'ThreadControllerImpl::RunTask') by[e.name] = (by[e.name] ?? 0) + e.dur / 1000
     const all = {}
     for (const e of main) if (e.ph === 'X' && e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') all[e.name] = (all[e.name] ?? 0) + e.dur / 1000
     console.log('    whole:', Object.entries(all).sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '))
