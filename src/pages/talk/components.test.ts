@@ -119,6 +119,17 @@ describe('message list', () => {
     return { ...t, wrapper, messages, list: () => wrapper.findComponent(ContextList) }
   }
 
+  it('a prepend adds the older page above and keeps the bubbles already drawn', async () => {
+    const t = mountList([greeting, question, answer()])
+    const before = t.wrapper.findAll('.bot__bubble').map((w) => w.element)
+    t.messages.prepend([{ id: 50, role: 'user', content: '更早的问题' }, { id: 51, role: 'role', content: '更早的回答' }])
+    await nextTick()
+    const after = t.wrapper.findAll('.bot__bubble').map((w) => w.element)
+    expect(after.map((e) => e.textContent?.trim())).toEqual(['更早的回答', '你好呀', '在的'])
+    expect(after.slice(1)).toEqual(before)
+    expect(after[1]).toBe(before[0])
+  })
+
   it('draws the bubbles by sender and the divider', () => {
     const { wrapper } = mountList([greeting, question, answer(), { id: 4, role: 'divider', content: '' }, { ...greeting, id: 5 }])
     expect(wrapper.findAll('[data-testid="my-context"]')).toHaveLength(1)
