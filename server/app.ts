@@ -13,14 +13,17 @@ import { markNumberTexts, restoreNumberTexts } from './json'
 import { REDACTED, scrubSecrets } from './logging'
 import { registerAccountRoutes } from './routes/accounts'
 import { registerAuthoringRoutes } from './routes/authoring'
+import { registerChatRoutes } from './routes/chat'
 import { registerDiscoveryRoutes } from './routes/discovery'
 import { registerFileRoutes } from './routes/files'
 import { registerIdentityRoutes, type IdentityDeps } from './routes/identity'
 import { registerRoleEditingRoutes } from './routes/roleEditing'
+import { registerMemoryRoutes } from './routes/memory'
 import { registerRoleRoutes } from './routes/roles'
 import { registerStatisticsRoutes } from './routes/statistics'
 import { registerTestSwitches } from './routes/testing'
 import { seedIfNeeded } from './seed'
+import { seedChatIfNeeded } from './chat/demo'
 import { DEFAULT_SETTINGS, StartupError, type Settings } from './settings'
 import { registerStaticRoutes } from './static'
 import './context'
@@ -144,6 +147,7 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
   }
   try {
     await seedIfNeeded(db, paths.files)
+    seedChatIfNeeded(db)
   } catch (err) {
     db.close()
     throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the demo data cannot be written: ${reasonOf(err)}`)
@@ -243,6 +247,8 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
   registerAccountRoutes(app)
   registerIdentityRoutes(app, identity)
   registerStatisticsRoutes(app)
+  registerChatRoutes(app)
+  registerMemoryRoutes(app)
   registerFileRoutes(app)
   registerStaticRoutes(app)
 

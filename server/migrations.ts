@@ -194,6 +194,62 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 3,
+    name: 'conversations, memories and error types',
+    sql: `
+      -- Every record of a conversation of one user with one role, in seq_num order.
+      -- Nothing is deleted by clearing: a divider record starts a new context.
+      CREATE TABLE chat_messages (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role_id INTEGER NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+        seq_num INTEGER NOT NULL,
+        speaker TEXT NOT NULL CHECK (speaker IN ('user', 'role', 'divider')),
+        content TEXT NOT NULL DEFAULT '',
+        is_greeting INTEGER NOT NULL DEFAULT 0,
+        -- The alternative on show (answers only); content, label and tags mirror it.
+        shown_idx INTEGER,
+        label TEXT NOT NULL DEFAULT '' CHECK (label IN ('', 'good', 'bad')),
+        tag_list TEXT NOT NULL DEFAULT '[]',
+        content_update INTEGER NOT NULL DEFAULT 0,
+        create_time TEXT NOT NULL
+      );
+      CREATE UNIQUE INDEX chat_messages_seq ON chat_messages(user_id, role_id, seq_num);
+      CREATE INDEX chat_messages_dividers ON chat_messages(user_id, role_id, seq_num) WHERE speaker = 'divider';
+
+      CREATE TABLE chat_alternatives (
+        message_id INTEGER NOT NULL REFERENCES chat_messages(id) ON DELETE CASCADE,
+        idx INTEGER NOT NULL,
+        content TEXT NOT NULL,
+        label TEXT NOT NULL DEFAULT '' CHECK (label IN ('', 'good', 'bad')),
+        tag_list TEXT NOT NULL DEFAULT '[]',
+        content_update INTEGER NOT NULL DEFAULT 0,
+        create_time TEXT NOT NULL,
+        PRIMARY KEY (message_id, idx)
+      );
+
+      CREATE TABLE memories (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role_id INTEGER NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+        speaker TEXT NOT NULL CHECK (speaker IN ('bot', 'user')),
+        content TEXT NOT NULL,
+        del_flag INTEGER NOT NULL DEFAULT 0,
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX memories_live ON memories(user_id, role_id, id) WHERE del_flag = 0;
+
+      -- Kind 1: reasons of a dissatisfied rating; kind 2: captions of a satisfied one.
+      CREATE TABLE error_types (
+        id INTEGER PRIMARY KEY,
+        type INTEGER NOT NULL CHECK (type IN (1, 2)),
+        content TEXT NOT NULL,
+        sort_order INTEGER NOT NULL
+      );
+      CREATE INDEX error_types_type ON error_types(type, sort_order, id);
+    `,
+  },
+  {
     version: 4,
     name: 'info types of detailed settings',
     sql: `

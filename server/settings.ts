@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_CHAT_SETTINGS, loadChatSettings, type ChatSettings } from './model/settings'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -45,6 +46,8 @@ export interface Settings {
   imageApiSize: string
   /** Kept below the client's 60 s request time-out, so the user gets a clear answer instead of a dropped request. */
   imageTimeoutMs: number
+  /** The conversation model and the screening word list. */
+  chat: ChatSettings
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -72,6 +75,7 @@ export const DEFAULT_SETTINGS: Settings = {
   imageApiKey: null,
   imageApiSize: '1024x1024',
   imageTimeoutMs: 50_000,
+  chat: DEFAULT_CHAT_SETTINGS,
 }
 
 /** The development identities are on by their own setting and whenever test sessions are. */
@@ -210,6 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
     settings.imageTimeoutMs = n
   }
+  settings.chat = loadChatSettings(env)
 
   return settings
 }

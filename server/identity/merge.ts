@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { formatTime } from '../db'
+import { foldConversations } from '../chat/merge'
 
 /**
  * Every table whose rows belong to a user, and how they move when one account is folded into another.
@@ -23,6 +24,9 @@ export const MERGE_RULES: readonly MergeRule[] = [
   { table: 'chat_rounds', column: 'user_id', kind: 'move' },
   { table: 'user_identities', column: 'user_id', kind: 'move' },
   { table: 'channel_visits', column: 'user_id', kind: 'move' },
+  // A conversation both accounts have with one role is joined whole, the older one first; alternatives hang off messages.
+  { table: 'chat_messages', column: 'user_id', kind: 'fold', fold: foldConversations },
+  { table: 'memories', column: 'user_id', kind: 'move' },
 ]
 
 /** Tables that refer to users and are deliberately not moved: the folded account's sessions are revoked; merges are history. */

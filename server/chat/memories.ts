@@ -1,0 +1,58 @@
+import { formatTime, type Db } from '../db'
+import { ApiError } from '../envelope'
+
+/** Live memories one user may keep with one role. */
+export const MAX_MEMORIES = 20
+export const MAX_MEMORY_CHARS = 150
+export const MEMORY_FULL = '记忆空间不足，请先删除旧记忆'
+
+export interface MemoryRecord {
+  id: number
+  role: 'bot' | 'user'
+  content: string
+  createTime: string
+  roleName: string
+  roleAvatar: string
+  userName: string
+  userAvatar: string
+}
+
+export function liveMemoryCount(db: Db, userId: number, roleId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM memories WHERE user_id = ? AND role_id = ? AND del_flag = 0').get(userId, roleId) as { n: number }).n
+}
+
+/**
+ * Adds a memory unless the user already keeps the most allowed with this role.
+ * Count and insert share one immediate transaction, so two requests racing for
+ * the last place cannot both win (also across processes on the same file).
+ */
+export function addMemory(db: Db, userId: number, roleId: number, speaker: 'bot' | 'user', content: string, createTime = formatTime()): number {
+  return db.transaction(() => {
+    if (liveMemoryCount(db, userId, roleId) >= MAX_MEMORIES) throw new ApiError(400, MEMORY_FULL)
+    return Number(
+      db
+        .prepare('INSERT INTO memories (user_id, role_id, speaker, content, create_time) VALUES (?, ?, ?, ?, ?)')
+        .run(userId, roleId, speaker, content, createTime).lastInsertRowid,
+    )
+  }).immediate()
+}
+
+export function listMemories(db: Db, userId: number, roleId: number, limit: number, offset: number): MemoryRecord[] {
+  return db
+    .prepare(
+      `SELECT m.id, m.speaker AS role, m.content, m.create_time AS createTime,
+              r.name AS roleName, r.avatar_link AS roleAvatar, u.name AS userName, u.avatar AS userAvatar
+         FROM memories m JOIN roles r ON r.id = m.role_id JOIN users u ON u.id = m.user_id
+        WHERE m.user_id = ? AND m.role_id = ? AND m.del_flag = 0
+        ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, roleId, limit, offset) as MemoryRecord[]
+}
+
+/** Soft delete: the row stays, marked, and no longer counts or shows. Answers false for somebody else's memory. */
+export function deleteMemory(db: Db, userId: number, id: number): boolean {
+  const row = db.prepare('SELECT user_id FROM memories WHERE id = ?').get(id) as { user_id: number } | undefined
+  if (!row || row.user_id !== userId) return false
+  db.prepare('UPDATE memories SET del_flag = 1 WHERE id = ?').run(id)
+  return true
+}

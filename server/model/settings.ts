@@ -1,0 +1,77 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { SecretText } from './secret'
+
+export const MODEL_KINDS = ['offline', 'openai'] as const
+export type ModelKind = (typeof MODEL_KINDS)[number]
+
+export interface ChatSettings {
+  /** "offline": the built-in persona responder; "openai": an OpenAI-compatible chat-completions server. */
+  model: ModelKind
+  modelBaseUrl: string
+  modelName: string
+  /** Never logged: it prints as a mask. */
+  modelApiKey: SecretText | null
+  /** A model answer that takes longer fails with a time-out (kept below the client's 60 s). */
+  modelTimeoutMs: number
+  /** Tokens of role settings, memories and conversation sent to the model. */
+  modelContextTokens: number
+  /** The screening word list: one word a line, "#" starts a comment. */
+  censorWordsFile: string
+}
+
+export const DEFAULT_CENSOR_WORDS = fileURLToPath(new URL('../chat/censor-words.txt', import.meta.url))
+
+export const DEFAULT_CHAT_SETTINGS: ChatSettings = {
+  model: 'offline',
+  modelBaseUrl: '',
+  modelName: '',
+  modelApiKey: null,
+  modelTimeoutMs: 30_000,
+  modelContextTokens: 3000,
+  censorWordsFile: DEFAULT_CENSOR_WORDS,
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim()
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const value = nonEmpty(env[name])
+  if (value === undefined) return undefined
+  const n = Number(value)
+  if (!/^\d+$/.test(value) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`)
+  return n
+}
+
+/** Reads the QV_MODEL* and QV_CENSOR_WORDS variables. */
+export function loadChatSettings(env: NodeJS.ProcessEnv = process.env): ChatSettings {
+  const s: ChatSettings = { ...DEFAULT_CHAT_SETTINGS }
+  const model = nonEmpty(env.QV_MODEL)
+  if (model !== undefined) {
+    if (!(MODEL_KINDS as readonly string[]).includes(model)) throw new Error(`QV_MODEL must be one of ${MODEL_KINDS.join(', ')}, got "${model}"`)
+    s.model = model as ModelKind
+  }
+  const baseUrl = nonEmpty(env.QV_MODEL_BASE_URL)
+  if (baseUrl !== undefined) {
+    let url: URL
+    try {
+      url = new URL(baseUrl)
+    } catch {
+      throw new Error(`QV_MODEL_BASE_URL must be an http(s) address, got "${baseUrl}"`)
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`QV_MODEL_BASE_URL must be an http(s) address, got "${baseUrl}"`)
+    s.modelBaseUrl = baseUrl
+  }
+  s.modelName = nonEmpty(env.QV_MODEL_NAME) ?? s.modelName
+  const key = nonEmpty(env.QV_MODEL_API_KEY)
+  if (key !== undefined) s.modelApiKey = new SecretText(key)
+  s.modelTimeoutMs = intSetting(env, 'QV_MODEL_TIMEOUT_MS', 100, 55_000) ?? s.modelTimeoutMs
+  s.modelContextTokens = intSetting(env, 'QV_MODEL_CONTEXT_TOKENS', 200, 1_000_000) ?? s.modelContextTokens
+  const words = nonEmpty(env.QV_CENSOR_WORDS)
+  if (words !== undefined) s.censorWordsFile = path.resolve(words)
+  if (s.model === 'openai' && (s.modelBaseUrl === '' || s.modelName === '')) {
+    throw new Error('QV_MODEL=openai needs QV_MODEL_BASE_URL and QV_MODEL_NAME')
+  }
+  return s
+}

@@ -1,0 +1,96 @@
+/** What a model needs to know about the role it speaks for. */
+export interface PersonaRole {
+  name: string
+  greeting: string
+  background: string
+  /** Detailed settings: a name and a text each. */
+  infos: { name: string; content: string }[]
+  mouthFetish: string
+  /** 1 before the reply, 2 after it. */
+  mouthLocation: number
+  /** 1 normal, 2 short, 3 long. */
+  responseLen: number
+  /** How the role addresses the user. */
+  userName: string
+}
+
+export interface ModelTurn {
+  speaker: 'user' | 'role'
+  content: string
+}
+
+export interface ModelMemory {
+  /** Who said it: the role ("bot") or the user. */
+  speaker: 'bot' | 'user'
+  content: string
+}
+
+export interface ModelRequest {
+  role: PersonaRole
+  memories: ModelMemory[]
+  /** The conversation since the last divider, oldest first, ending with the user's message to answer. */
+  history: ModelTurn[]
+  /** Answers already given to this message (regenerate), oldest first; empty for a first answer. */
+  previous: string[]
+  signal: AbortSignal
+}
+
+export interface ChatModel {
+  readonly kind: string
+  reply(request: ModelRequest): Promise<string>
+}
+
+export type ModelFailure = 'error' | 'timeout'
+
+/** A model that could not answer; `detail` is for the log only and never carries a secret. */
+export class ModelError extends Error {
+  readonly kind: ModelFailure
+  readonly detail: Record<string, unknown>
+
+  constructor(kind: ModelFailure, message: string, detail: Record<string, unknown> = {}) {
+    super(message)
+    this.name = 'ModelError'
+    this.kind = kind
+    this.detail = detail
+  }
+}
+
+/** Length bounds of a reply in characters, by `responseLen`, catchphrase included. */
+export const REPLY_LENGTH: Record<number, { min: number; max: number }> = {
+  2: { min: 6, max: 40 },
+  1: { min: 30, max: 90 },
+  3: { min: 80, max: 150 },
+}
+
+export const replyLength = (responseLen: number) => REPLY_LENGTH[responseLen] ?? REPLY_LENGTH[1]
+
+/** Puts the catchphrase where the role wants it; a reply that already carries it there is left alone. */
+export function applyCatchphrase(text: string, fetish: string, location: number): string {
+  const phrase = fetish.trim()
+  if (phrase === '') return text
+  if (location === 1) return text.startsWith(phrase) ? text : `${phrase}\u2002${text}`
+  return text.endsWith(phrase) ? text : `${text}${phrase}`
+}
+
+/** Runs the model with a deadline: a late answer is dropped and reported as a time-out. */
+export async function replyWithin(model: ChatModel, request: Omit<ModelRequest, 'signal'>, timeoutMs: number): Promise<string> {
+  const controller = new AbortController()
+  let timer: NodeJS.Timeout | undefined
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort()
+      reject(new ModelError('timeout', 'model timed out', { timeoutMs }))
+    }, timeoutMs)
+  })
+  try {
+    const text = await Promise.race([model.reply({ ...request, signal: controller.signal }), deadline])
+    if (typeof text !== 'string' || text.trim() === '') throw new ModelError('error', 'empty answer')
+    return text.trim()
+  } catch (err) {
+    if (err instanceof ModelError) throw err
+    // Only the kind of error is kept: a message may quote a request header, and with it a key.
+    throw new ModelError(controller.signal.aborted ? 'timeout' : 'error', 'model failed', { cause: (err as { name?: unknown })?.name })
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -1,0 +1,242 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requireUser, type SessionUser } from '../auth'
+import { WordScreen } from '../chat/censor'
+import { growConversation } from '../chat/demo'
+import {
+  MAX_ALTERNATIVES,
+  PAGE_SIZE,
+  addAlternative,
+  alternativeContents,
+  chooseAlternative,
+  clearContext,
+  contextMessage,
+  contextTurns,
+  ensureGreeting,
+  greetingOf,
+  lastSeq,
+  liveMemories,
+  messageById,
+  pageOf,
+  personaOf,
+  rateAnswer,
+  storeTurn,
+  updateAnswerContent,
+  type MessageDb,
+} from '../chat/store'
+import { ApiError, badInput, notFound, ok } from '../envelope'
+import { createModel } from '../model'
+import { ModelError, replyWithin, type ChatModel, type ModelFailure, type ModelRequest } from '../model/types'
+import { loadRole, type RoleRecord } from '../records'
+import { bodyObject, intValue, pageValues, queryObject, textValue } from '../validate'
+
+export const CHAT_TEXT = {
+  refused: '内容包含敏感词，请修改后再试',
+  modelFailed: '角色暂时无法回复，请稍后重试',
+  modelTimeout: '角色回复超时，请稍后重试',
+  emptyMessage: '消息不能为空',
+  tooLong: '消息不能超过500个字',
+  limit: '该句的换一换次数已到达上限',
+  rated: '该回复已评价，不能再换一换',
+  notLast: '只能为最后一条回复换一换',
+  emptyContent: '内容不能为空',
+} as const
+
+const MAX_MESSAGE_CHARS = 500
+const MAX_CORRECTION_CHARS = 2000
+const MAX_TAGS = 20
+const MAX_TEST_DELAY_MS = 15_000
+
+interface TestHook {
+  fail?: ModelFailure
+  delayMs?: number
+}
+
+export function registerChatRoutes(app: FastifyInstance, options: { model?: ChatModel } = {}): void {
+  const { db, settings } = app.qv
+  const model = options.model ?? createModel(settings.chat)
+  const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
+  const hooks = new Map<number, TestHook>()
+  app.log.info({ model: model.kind, words: screen.size }, 'conversation model ready')
+
+  const visibleRole = (roleId: number, user: SessionUser): RoleRecord => {
+    const role = loadRole(db, roleId, user.id)
+    if (!role) throw notFound()
+    return role
+  }
+
+  const checkText = (text: string) => {
+    if (screen.refuses(text)) throw new ApiError(400, CHAT_TEXT.refused)
+  }
+
+  /** An answer of the caller's own conversations; anybody else's id is unknown to them. */
+  const ownAnswer = (id: number, user: SessionUser): MessageDb => {
+    const m = messageById(db, id)
+    if (!m || m.user_id !== user.id) throw notFound()
+    if (m.speaker !== 'role' || m.is_greeting === 1 || m.shown_idx === null) throw badInput()
+    return m
+  }
+
+  const answer = async (req: FastifyRequest, user: SessionUser, request: Omit<ModelRequest, 'signal'>): Promise<string> => {
+    const hook = hooks.get(user.id)
+    hooks.delete(user.id)
+    try {
+      if (hook?.delayMs) await new Promise((resolve) => setTimeout(resolve, hook.delayMs))
+      if (hook?.fail) throw new ModelError(hook.fail, 'failure asked for by a test')
+      return await replyWithin(model, request, settings.chat.modelTimeoutMs)
+    } catch (err) {
+      const failure = err instanceof ModelError ? err : new ModelError('error', 'model failed')
+      req.log.warn({ model: model.kind, kind: failure.kind, reason: failure.message, ...failure.detail }, 'model answer failed')
+      throw failure.kind === 'timeout' ? new ApiError(504, CHAT_TEXT.modelTimeout) : new ApiError(502, CHAT_TEXT.modelFailed)
+    }
+  }
+
+  app.post('/mr/chat/getContextByRoleId', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const role = visibleRole(intValue(body.id), user)
+    const { pageSize } = pageValues(body, { defaultSize: PAGE_SIZE, cap: PAGE_SIZE })
+    const seqNum = intValue(body.seqNum, { default: 0 })
+    // A first visit writes the greeting; later ones only read.
+    if (seqNum === 0 && lastSeq(db, user.id, role.id) === 0) db.transaction(() => ensureGreeting(db, user.id, role)).immediate()
+    return ok(pageOf(db, user.id, role.id, seqNum, pageSize))
+  })
+
+  app.post('/mr/chat/sendChat', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const role = visibleRole(intValue(body.roleId), user)
+    const content = textValue(body.content, { maxLength: 10_000 }).trim()
+    if (content === '') throw badInput(CHAT_TEXT.emptyMessage)
+    if ([...content].length > MAX_MESSAGE_CHARS) throw badInput(CHAT_TEXT.tooLong)
+    checkText(content)
+
+    const history = [...contextTurns(db, user.id, role.id), { speaker: 'user' as const, content }]
+    if (lastSeq(db, user.id, role.id) === 0) history.unshift({ speaker: 'role', content: greetingOf(role) })
+    const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous: [] })
+    // Only a finished answer is stored, together with the question.
+    const id = storeTurn(db, user.id, role, content, text)
+    return ok(contextMessage(db, id))
+  })
+
+  app.get('/mr/chat/newChat', async (req) => {
+    const user = requireUser(req)
+    const id = intValue(queryObject(req.query).id)
+    const m = ownAnswer(id, user)
+    const check = (current: MessageDb) => {
+      if (current.seq_num !== lastSeq(db, user.id, current.role_id)) throw badInput(CHAT_TEXT.notLast)
+      if (current.content_update === 1) throw badInput(CHAT_TEXT.rated)
+      if (alternativeContents(db, current.id).length >= MAX_ALTERNATIVES) throw badInput(CHAT_TEXT.limit)
+    }
+    check(m)
+    const role = visibleRole(m.role_id, user)
+    const previous = alternativeContents(db, m.id)
+    const history = contextTurns(db, user.id, m.role_id, m.seq_num)
+    const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous })
+    // The model took its time: another request may have filled the last place or rated the answer meanwhile.
+    db.transaction(() => {
+      const current = messageById(db, m.id)
+      if (!current) throw notFound()
+      check(current)
+      addAlternative(db, m.id, text)
+    }).immediate()
+    return ok(contextMessage(db, m.id))
+  })
+
+  app.get('/mr/chat/updateContentIndex', async (req) => {
+    const user = requireUser(req)
+    const q = queryObject(req.query)
+    const m = ownAnswer(intValue(q.id), user)
+    const index = intValue(q.index, { max: MAX_ALTERNATIVES - 1 })
+    if (!chooseAlternative(db, m.id, index)) throw badInput()
+    return ok(null)
+  })
+
+  app.post('/mr/chat/clearContext', async (req) => {
+    const user = requireUser(req)
+    const role = visibleRole(intValue(queryObject(req.query).roleId), user)
+    clearContext(db, user.id, role)
+    return ok(null)
+  })
+
+  app.post('/mr/chat/likeChat', async (req) => {
+    const user = requireUser(req)
+    const q = queryObject(req.query)
+    const m = ownAnswer(intValue(q.id), user)
+    if (q.label !== 'good' && q.label !== 'bad') throw badInput()
+    rateAnswer(db, m.id, q.label)
+    return ok(null)
+  })
+
+  app.post('/mr/chat/updateContent', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const m = ownAnswer(intValue(body.id), user)
+    const content = textValue(body.content, { maxLength: MAX_CORRECTION_CHARS, tooLong: `内容不能超过${MAX_CORRECTION_CHARS}个字` })
+    if (content.trim() === '') throw badInput(CHAT_TEXT.emptyContent)
+    const tags = tagTexts(body.tag_list)
+    // The role's own words were never screened as the user's; only a changed text is.
+    if (content !== m.content) checkText(content)
+    updateAnswerContent(db, m.id, content, tags)
+    return ok(null)
+  })
+
+  app.post('/mr/censor/check', async (req) => {
+    requireUser(req)
+    const body = bodyObject(req.body)
+    if (body.type !== undefined && body.type !== 'text') throw badInput()
+    checkText(textValue(body.content, { maxLength: MAX_CORRECTION_CHARS, tooLong: `内容不能超过${MAX_CORRECTION_CHARS}个字` }))
+    return ok(null)
+  })
+
+  app.post('/mr/errorType/page', async (req) => {
+    requireUser(req)
+    const body = bodyObject(req.body)
+    const type = intValue(body.type, { default: 1, min: 1, max: 2 })
+    const { pageSize, offset } = pageValues(body, { defaultSize: 30, cap: 100 })
+    const content = db
+      .prepare('SELECT id, type, content FROM error_types WHERE type = ? ORDER BY sort_order, id LIMIT ? OFFSET ?')
+      .all(type, pageSize, offset)
+    return ok({ content })
+  })
+
+  /** Tags arrive as texts (the feedback sheet) or as error type ids (the correction page); both are kept as texts. */
+  function tagTexts(value: unknown): string[] {
+    if (value === undefined || value === null) return []
+    if (!Array.isArray(value) || value.length > MAX_TAGS) throw badInput()
+    return value.map((v) => {
+      if (typeof v === 'string') {
+        if (v.trim() === '' || [...v].length > 50) throw badInput()
+        return v
+      }
+      const row = db.prepare('SELECT content FROM error_types WHERE id = ?').get(intValue(v)) as { content: string } | undefined
+      if (!row) throw badInput()
+      return row.content
+    })
+  }
+
+  if (!settings.testSessions) return
+
+  // Test-only levers for the end-to-end tests and benchmarks; they exist only with test sessions on.
+  app.post('/test/model/failNext', async (req) => {
+    const user = requireUser(req)
+    const mode = bodyObject(req.body).mode ?? 'error'
+    if (mode !== 'error' && mode !== 'timeout') throw badInput()
+    hooks.set(user.id, { ...hooks.get(user.id), fail: mode })
+    return ok(null)
+  })
+
+  app.post('/test/model/delayNext', async (req) => {
+    const user = requireUser(req)
+    const delayMs = intValue(bodyObject(req.body).ms, { max: MAX_TEST_DELAY_MS })
+    hooks.set(user.id, { ...hooks.get(user.id), delayMs })
+    return ok(null)
+  })
+
+  app.post('/test/chat/grow', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const role = visibleRole(intValue(body.roleId), user)
+    const messages = intValue(body.messages, { min: 1, max: 20_000 })
+    return ok({ messages: growConversation(db, { userId: user.id, roleId: role.id, messages }) })
+  })
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../auth'
+import { MAX_MEMORY_CHARS, addMemory, deleteMemory, listMemories, liveMemoryCount } from '../chat/memories'
+import { badInput, notFound, ok } from '../envelope'
+import { loadRole } from '../records'
+import { bodyObject, intValue, pageValues, textValue } from '../validate'
+
+export function registerMemoryRoutes(app: FastifyInstance): void {
+  const { db } = app.qv
+
+  const visibleRole = (roleId: number, userId: number) => {
+    const role = loadRole(db, roleId, userId)
+    if (!role) throw notFound()
+    return role
+  }
+
+  app.post('/mr/memory/add', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const roleId = intValue(body.roleId)
+    const speaker = body.role
+    if (speaker !== 'bot' && speaker !== 'user') throw badInput()
+    const content = textValue(body.content, { maxLength: 10_000 }).trim()
+    if (content === '') throw badInput('记忆内容不能为空')
+    if ([...content].length > MAX_MEMORY_CHARS) throw badInput(`每条记忆不能超过${MAX_MEMORY_CHARS}个字`)
+    visibleRole(roleId, user.id)
+    const id = addMemory(db, user.id, roleId, speaker, content)
+    return ok({ id })
+  })
+
+  app.post('/mr/memory/list', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const roleId = intValue(body.id)
+    const { pageSize, offset } = pageValues(body, { defaultSize: 20, cap: 100 })
+    const role = visibleRole(roleId, user.id)
+    return ok({
+      roleName: role.name,
+      rows: { totalAmount: liveMemoryCount(db, user.id, roleId), content: listMemories(db, user.id, roleId, pageSize, offset) },
+    })
+  })
+
+  app.post('/mr/memory/updateDelFlag', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const id = intValue(body.id)
+    // Only deleting is offered: bringing one back would have to pass the limit again.
+    if (intValue(body.delFlag) !== 1) throw badInput()
+    if (!deleteMemory(db, user.id, id)) throw notFound()
+    return ok(null)
+  })
+}

@@ -1,0 +1,33 @@
+import type { ServiceClient } from '@/service/client'
+import type { Page } from '@/service/records'
+
+/** 1: the tags of a dissatisfied rating; 2: the captions of the three expressions. */
+export type FeedbackKind = 1 | 2
+export type RatingLabel = 'good' | 'bad'
+
+export interface ErrorType {
+  id: number
+  content: string
+}
+
+/** The error types of one kind, as the feedback sheet offers them. */
+export function listErrorTypes(client: ServiceClient, type: FeedbackKind) {
+  return client.post<Page<ErrorType>>('/mr/errorType/page', { type, pageNum: 0, pageSize: 30 })
+}
+
+/** Every error type; the correction page asks with no fields at all. */
+export function listAllErrorTypes(client: ServiceClient) {
+  return client.post<Page<ErrorType>>('/mr/errorType/page', {})
+}
+
+export function storeRating(client: ServiceClient, id: number, label: RatingLabel) {
+  return client.request<unknown>({ url: '/mr/chat/likeChat', method: 'POST', params: { id, label } })
+}
+
+/** `tag_list` holds texts from the sheet and error-type ids from the correction page. */
+export function storeTagsAndText(client: ServiceClient, body: { content: string; tag_list: (string | number)[]; id: number | string }) {
+  return client.post<unknown>('/mr/chat/updateContent', body)
+}
+
+/** The conversation's text screening: rejects when the text may not be stored, saying why. */
+export { censorText as screenText } from './api'

@@ -1,0 +1,50 @@
+import { createToastModel } from './toast'
+
+describe('result and success toasts', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('shows for 2000 ms, fades out over 100 ms, then runs the callback', () => {
+    const t = createToastModel()
+    const done = vi.fn()
+    t.onShow({ title: '记忆添加失败', desc: '记忆空间不足，请先删除旧记忆', type: 'fail' }, done)
+    expect(t.state).toMatchObject({ visible: true, fading: false, content: { type: 'fail' } })
+    vi.advanceTimersByTime(1999)
+    expect(t.state.fading).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(t.state.fading).toBe(true)
+    vi.advanceTimersByTime(99)
+    expect(done).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(t.state.visible).toBe(false)
+    expect(done).toHaveBeenCalledOnce()
+  })
+
+  it('drops a request made while one is showing, content and callback alike', () => {
+    const t = createToastModel()
+    const second = vi.fn()
+    t.onShow({ title: '一', type: 'fail' })
+    vi.advanceTimersByTime(1000)
+    t.onShow({ title: '二' }, second)
+    expect(t.state.content.title).toBe('一')
+    vi.advanceTimersByTime(1100)
+    expect(t.state.visible).toBe(false)
+    expect(second).not.toHaveBeenCalled()
+    t.onShow({ title: '三' })
+    expect(t.state.content.title).toBe('三')
+  })
+
+  it('closing fades out at once; closing an invisible toast does nothing', () => {
+    const t = createToastModel()
+    t.onClose()
+    expect(t.state.visible).toBe(false)
+    t.onShow({ title: '记忆注入成功' })
+    vi.advanceTimersByTime(500)
+    t.onClose()
+    expect(t.state.fading).toBe(true)
+    vi.advanceTimersByTime(100)
+    expect(t.state.visible).toBe(false)
+    vi.advanceTimersByTime(3000)
+    expect(t.state.visible).toBe(false)
+  })
+})

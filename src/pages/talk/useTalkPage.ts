@@ -1,0 +1,391 @@
+import { nextTick, ref, shallowRef } from 'vue'
+import type { AppContext } from '@/app/context'
+import { ROUTES } from '@/app/routes'
+import type { Query } from '@/app/query'
+import type { Unsubscribe } from '@/platform/types'
+import { fetchRole } from '@/service/calls'
+import { ServiceError, isNoSession } from '@/service/client'
+import type { Role } from '@/service/records'
+import { STORAGE_KEYS } from '@/service/storageKeys'
+import { censorText, clearContext, fetchMessagePage, newChat, sendChat, type ContextMessage } from './api'
+import { MessageList } from './messages'
+import { createToastModel } from './toast'
+
+export type TalkPageDeps = Pick<AppContext, 'client' | 'nav' | 'log' | 'platform' | 'toast' | 'navBtnBottom'>
+
+/** What the page asks of the shell about its own scroll container. */
+export interface TalkPageControls {
+  pageScrollTo(top: number, durationMs?: number): void
+  stopPullDownRefresh(): void
+}
+
+export const PLACEHOLDER_TEXT = '输入中...'
+export const FOLLOW_UP_TEXT = '然后呢'
+export const REGENERATE_LIMIT = 10
+const BOTTOM = 99999
+const FOCUS_BOTTOM = 2000000
+
+/** Chat events are served with the next issue; the page already keeps their place. */
+export interface ChatEvent {
+  id: number
+  eventType: number
+  content: string
+}
+
+export interface Counters {
+  cnt_regenerate_once: number
+  cnt_dialogue_rounds_once: number
+  cnt_like_once: number
+  cnt_dislike_once: number
+  cnt_edit_once: number
+}
+
+export interface ChatStatsContext extends Counters {
+  role_name: string
+  role_id: number
+  role_cate_name: string
+  role_cate_id: number | string
+  role_creator_id: number
+  cnt_dialogue_rounds_total?: number
+}
+
+/** What the answer views hand over when they ask for the correction page. */
+export interface EditRequest {
+  id: number
+  roleId: number | string
+  content: string
+  /** The answer record itself, which takes the corrected text. */
+  record: ContextMessage
+}
+
+const placeholder = (): ContextMessage => ({ content: PLACEHOLDER_TEXT, role: 'role', isGreeting: true })
+
+/** A failure that says the text itself was refused, not that the service could not be reached. */
+const isRefusal = (err: unknown) => err instanceof ServiceError && err.status !== undefined && !isNoSession(err)
+
+const messageOf = (err: unknown) => (err as { message?: string })?.message ?? ''
+
+export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
+  const roleId = ref('')
+  const role = ref<Role | null>(null)
+  const inputText = ref('')
+  const messages = new MessageList()
+  const chatEvents = ref<ChatEvent[]>([])
+  const loading = ref(false)
+  const shareOpen = ref(false)
+  const reportOpen = ref(false)
+  const editBarOpen = ref(false)
+  const keyboardHeight = ref(0)
+  let cursor = 0
+  const counters: Counters = {
+    cnt_regenerate_once: 0,
+    cnt_dialogue_rounds_once: 0,
+    cnt_like_once: 0,
+    cnt_dislike_once: 0,
+    cnt_edit_once: 0,
+  }
+  const stats = shallowRef<ChatStatsContext | null>(null)
+  let stopKeyboard: Unsubscribe | undefined
+  const toast = createToastModel()
+  const toastSuccess = createToastModel()
+
+  const storage = ctx.platform.storage
+  const isAndroid = () => ctx.platform.systemInfo.get().platform === 'android'
+
+  function scrollToBottom(): Promise<void> {
+    return nextTick(() => controls.pageScrollTo(BOTTOM, 0))
+  }
+
+  /** Loads the page of messages before the oldest one held (the newest page when the cursor is 0). */
+  async function loadMessagePage(): Promise<void> {
+    let page: ContextMessage[]
+    try {
+      const { data } = await fetchMessagePage(ctx.client, roleId.value, cursor)
+      page = Array.isArray(data) ? data : []
+    } catch (err) {
+      ctx.log.warn(__HERE__, 'message page failed', err)
+      return
+    }
+    if (!page.length) {
+      ctx.toast('已没有更多消息')
+      return
+    }
+    const oldestFirst = page.slice().reverse()
+    messages.prepend(oldestFirst)
+    cursor = Number(oldestFirst[0].seqNum ?? 0)
+  }
+
+  async function refreshChatEvents(): Promise<void> {
+    // The event strip arrives with the next issue; until then there is nothing pending to show.
+    chatEvents.value = []
+  }
+
+  function buildStats(r: Role): ChatStatsContext {
+    const cate = Array.isArray(r.partitions) ? r.partitions[0] : undefined
+    return {
+      role_name: r.name,
+      role_id: r.id,
+      role_cate_name: cate?.name ?? '',
+      role_cate_id: cate?.id ?? '',
+      role_creator_id: r.userId,
+      ...counters,
+    }
+  }
+
+  /** The analytics context with the current counters merged in; null until the page has loaded. */
+  function statsInfo(): ChatStatsContext | null {
+    if (!stats.value) return null
+    stats.value = { ...stats.value, ...counters }
+    return stats.value
+  }
+
+  async function load(query: Query): Promise<void> {
+    const id = query.id
+    if (!id) return
+    try {
+      const { data } = await fetchRole(ctx.client, id)
+      roleId.value = id
+      role.value = data
+      await loadMessagePage()
+      await refreshChatEvents()
+      await scrollToBottom()
+      stats.value = buildStats(data)
+    } catch (err) {
+      ctx.log.warn(__HERE__, 'conversation load failed', err)
+    }
+  }
+
+  function onKeyboard(height: number) {
+    keyboardHeight.value = height > 0 ? (isAndroid() ? 50 : height) : 0
+  }
+
+  function show(): void {
+    stopKeyboard?.()
+    stopKeyboard = ctx.platform.keyboard.onHeightChange(onKeyboard)
+    if (!roleId.value) return
+    fetchRole(ctx.client, roleId.value)
+      .then(({ data }) => (role.value = data))
+      .catch((err) => ctx.log.warn(__HERE__, 'role refresh failed', err))
+  }
+
+  function hide(): void {
+    keyboardHeight.value = 0
+    stopKeyboard?.()
+    stopKeyboard = undefined
+  }
+
+  function unload(): void {
+    stopKeyboard?.()
+    stopKeyboard = undefined
+    toast.dispose()
+    toastSuccess.dispose()
+  }
+
+  function pullDownRefresh(): void {
+    void loadMessagePage()
+    controls.stopPullDownRefresh()
+  }
+
+  function countClick() {
+    const held = storage.get(STORAGE_KEYS.cntClickCharacter)
+    if (held === '') return
+    storage.set(STORAGE_KEYS.cntClickCharacter, Number(held) + 1)
+  }
+
+  /**
+   * Sends the composer's text ("然后呢" when it is empty), or `again` when the user
+   * taps a message that could not be sent.
+   */
+  async function send(again?: ContextMessage): Promise<void> {
+    if (loading.value) return
+    loading.value = true
+    countClick()
+    counters.cnt_dialogue_rounds_once += 1
+    const text = again ? (again.content ?? '') : inputText.value || FOLLOW_UP_TEXT
+    let mine: ContextMessage
+    let waiting: ContextMessage
+    try {
+      try {
+        await censorText(ctx.client, text)
+      } catch (err) {
+        // The words stay with the user unless the service refused them.
+        if (!again) inputText.value = isRefusal(err) ? '' : text
+        ctx.toast(messageOf(err))
+        return
+      }
+      // A message sent again moves to the end; what the user is typing meanwhile stays.
+      if (again) messages.remove(again)
+      else inputText.value = ''
+      mine = messages.push({ content: text, role: 'user', roleId: roleId.value })
+      waiting = messages.push(placeholder())
+      void scrollToBottom()
+      let answer: ContextMessage
+      try {
+        ;({ data: answer } = await sendChat(ctx.client, roleId.value, text))
+      } catch (err) {
+        messages.remove(waiting)
+        mine.unsent = true
+        ctx.toast(messageOf(err))
+        return
+      }
+      if (storage.get(STORAGE_KEYS.tips) === '' && messages.length > 3) storage.set(STORAGE_KEYS.tips, true)
+      messages.replace(waiting, answer)
+      try {
+        await refreshChatEvents()
+      } catch (err) {
+        ctx.toast(messageOf(err))
+      }
+      void scrollToBottom()
+    } finally {
+      loading.value = false
+    }
+  }
+
+  /** Asks for another answer to the last message. */
+  async function regenerate(answerId: number): Promise<void> {
+    const last = messages.last()
+    if ((last?.contents?.length ?? 0) >= REGENERATE_LIMIT) {
+      ctx.toast('该句的换一换次数已到达上限')
+      return
+    }
+    if (loading.value) return
+    loading.value = true
+    const waiting = messages.setLast(placeholder())
+    counters.cnt_regenerate_once += 1
+    try {
+      const { data } = await newChat(ctx.client, answerId)
+      messages.replace(waiting, data)
+      void scrollToBottom()
+    } catch (err) {
+      ctx.log.warn(__HERE__, 'another answer failed', err)
+      await reloadNewest()
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function reloadNewest(): Promise<void> {
+    cursor = 0
+    try {
+      const { data } = await fetchMessagePage(ctx.client, roleId.value, 0)
+      const page = Array.isArray(data) ? data : []
+      if (!page.length) return
+      const oldestFirst = page.slice().reverse()
+      messages.replaceAll(oldestFirst)
+      cursor = Number(oldestFirst[0].seqNum ?? 0)
+      void scrollToBottom()
+    } catch (err) {
+      ctx.log.warn(__HERE__, 'newest page failed', err)
+    }
+  }
+
+  /** The header's "新的对话": starts over at once, the old messages stay above the divider. */
+  async function clear(): Promise<void> {
+    try {
+      await clearContext(ctx.client, roleId.value)
+    } catch (err) {
+      ctx.log.warn(__HERE__, 'clear failed', err)
+      return
+    }
+    messages.clear()
+    cursor = 0
+    await loadMessagePage()
+    await scrollToBottom()
+  }
+
+  /** A rating was stored: every record with that id shows it. */
+  function applyRating(id: number, label: string, text: string): void {
+    for (const m of messages.withId(id)) {
+      m.contentUpdate = true
+      m.label = label
+      if (label === 'bad') {
+        m.content = text
+        m.tagList = ['已反馈']
+      } else m.tagList = [text]
+    }
+  }
+
+  function countFeedback(label: string): void {
+    if (label === 'good') counters.cnt_like_once += 1
+    else if (label === 'bad') {
+      counters.cnt_dislike_once += 1
+      counters.cnt_edit_once += 1
+    }
+  }
+
+  function talkBarEmit(tag: string): void {
+    if (tag === 'talk') void nextTick(() => controls.pageScrollTo(FOCUS_BOTTOM, 0))
+  }
+
+  /** Opens the correction page; only the corrected answer takes the text it returns. */
+  function openCorrection(req: EditRequest): void {
+    const onUpdate = (...args: unknown[]) => {
+      const text = typeof args[0] === 'string' ? args[0] : ''
+      if (!text) return
+      req.record.contentUpdate = true
+      req.record.content = text
+    }
+    ctx.nav
+      .open(ROUTES.evalution, { id: req.id, roleId: req.roleId, content: req.content }, { events: { onUpdate } })
+      .catch((err) => ctx.log.warn(__HERE__, 'correction page did not open', err))
+  }
+
+  function openMemory(id: number | string = roleId.value): void {
+    ctx.nav.open(ROUTES.memory, { id }).catch((err) => ctx.log.warn(__HERE__, 'memory page did not open', err))
+  }
+
+  // Places of the role header, share bar and report sheet: their widgets come next.
+  function openShare(): void {
+    shareOpen.value = true
+  }
+  function openReport(): void {
+    reportOpen.value = true
+  }
+
+  function back(): void {
+    ctx.nav.backOrHome().catch((err) => ctx.log.warn(__HERE__, 'back failed', err))
+  }
+
+  const topPadding = () => ctx.navBtnBottom() + 96
+  const bottomPadding = () => (keyboardHeight.value > 0 ? keyboardHeight.value + 90 : 120)
+
+  return {
+    roleId,
+    role,
+    inputText,
+    messages,
+    chatEvents,
+    loading,
+    shareOpen,
+    reportOpen,
+    editBarOpen,
+    keyboardHeight,
+    counters,
+    stats,
+    toast,
+    toastSuccess,
+    cursor: () => cursor,
+    topPadding,
+    bottomPadding,
+    statsInfo,
+    load,
+    show,
+    hide,
+    unload,
+    pullDownRefresh,
+    send,
+    regenerate,
+    clear,
+    applyRating,
+    countFeedback,
+    talkBarEmit,
+    openCorrection,
+    openMemory,
+    openShare,
+    openReport,
+    back,
+    scrollToBottom,
+  }
+}
+
+export type TalkPage = ReturnType<typeof useTalkPage>
