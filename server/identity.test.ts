@@ -345,6 +345,33 @@ describe('merging accounts', () => {
     expect(JSON.stringify([holdings(pending.user.id), holdings(held.user.id), db().prepare('SELECT * FROM users').all()])).toBe(snapshot)
   })
 
+  it('joins the conversations and memories of both accounts, each message once and in time order', async () => {
+    const { held, pending } = await heldAndPending()
+    const say = async (token: string, roleId: number, content: string) =>
+      expect((await post('/mr/chat/sendChat', { roleId, content }, { authorization: token })).statusCode).toBe(200)
+    await say(held.access_token, 1, '旧账号的第一句')
+    await say(pending.access_token, 1, '新账号的第一句')
+    await say(held.access_token, 2, '只有旧账号聊过的角色')
+    expect((await post('/mr/memory/add', { roleId: 1, role: 'user', content: '旧账号的记忆' }, { authorization: held.access_token })).statusCode).toBe(200)
+    const messages = (userId: number) =>
+      db().prepare('SELECT role_id, content FROM chat_messages WHERE user_id = ? ORDER BY role_id, seq_num').all(userId) as { role_id: number; content: string }[]
+    const before = [...messages(held.user.id), ...messages(pending.user.id)]
+
+    advance(61_000)
+    const { cookie } = await prove(held.user.phone)
+    expect((await merge(held.user.phone, pending.access_token, cookie)).statusCode).toBe(200)
+
+    const after = messages(pending.user.id)
+    const texts = (list: { content: string }[]) => list.map((m) => m.content).filter((c) => c !== '')
+    // Nothing lost, nothing doubled; the older conversation with role 1 comes first.
+    expect(texts(after).sort()).toEqual(texts(before).sort())
+    const roleOne = texts(after.filter((m) => m.role_id === 1))
+    expect(roleOne.indexOf('旧账号的第一句')).toBeLessThan(roleOne.indexOf('新账号的第一句'))
+    expect(messages(held.user.id)).toEqual([])
+    const memories = db().prepare('SELECT user_id, content FROM memories WHERE content = ?').all('旧账号的记忆')
+    expect(memories).toEqual([{ user_id: pending.user.id, content: '旧账号的记忆' }])
+  })
+
   it('moves the old account’s WeChat sign-in along: it now reaches the kept account', async () => {
     const held = await wechatAccount('carol')
     const phone = freshPhone()
