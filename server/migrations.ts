@@ -320,4 +320,16 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX user_reports_open ON user_reports(status, id);
     `,
   },
+  {
+    version: 6,
+    name: 'personal lists',
+    sql: `
+      -- The chatted and used lists group a user's rounds by role with their latest time: read from the index alone.
+      -- It also serves every lookup the (user_id, role_id) index did.
+      CREATE INDEX chat_rounds_user_role_time ON chat_rounds(user_id, role_id, create_time);
+      DROP INDEX chat_rounds_user_role;
+      -- The liked list, latest like first.
+      CREATE INDEX user_role_likes_user_time ON user_role_likes(user_id, create_time);
+    `,
+  },
 ]
