@@ -1,5 +1,5 @@
 import { ROUTES, expect, test } from './fixtures'
-import { FRESH_ROLE, api, talkPage } from './talk-helpers'
+import { DEMO_PHONE, DEMO_ROLE, FRESH_ROLE, api, talkPage } from './talk-helpers'
 
 const SURVEY_ID = '20261223'
 
@@ -38,6 +38,18 @@ test.describe('conversation: chat events', () => {
     await expect(strip).toContainText('你的角色收到了不满意的评价，去完善一下设定吧')
     await strip.getByRole('button', { name: '去编辑' }).tap()
     await app.expectOpened(`${ROUTES.edit}?id=${FRESH_ROLE}`)
+  })
+
+  test('the demo user sees the first pending event of each role, not the hidden one', async ({ app, page }) => {
+    // Looked at only: the demo user is shared by parallel journeys, so nothing is consumed here.
+    await app.signIn({ phone: DEMO_PHONE, seenAnnouncement: true })
+    await app.goto(`${ROUTES.talk}?id=${DEMO_ROLE}`)
+    const strip = talkPage(page).getByTestId('chat-event')
+    await expect(strip).toContainText('连续聊天7天，送你限定头像框一个～')
+    await expect(strip.getByRole('button', { name: '关闭' })).toBeVisible()
+    await app.goto(`${ROUTES.talk}?id=53`)
+    await expect(strip).toContainText('你的角色「私家侦探·林默」收到了不满意的评价，去完善一下设定吧')
+    await expect(strip.getByRole('button', { name: '去编辑' })).toBeVisible()
   })
 
   test('events of type 3 alone show no strip', async ({ app, page }) => {
