@@ -83,7 +83,7 @@ describe('share bar', () => {
     t.platform.http.on('GET /mr/user/current', { data: { id: 9, name: '小王', createTime: 't' } })
     t.platform.http.on('POST /mr/role/shareRole/add', { data: null })
     t.platform.http.on('POST /mr/statistics/useRoleChat', { data: { lunChats } })
-    return t
+    return { ...t, http: () => t.platform.http }
   }
   const tap = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!.trigger('click')
 
@@ -130,6 +130,22 @@ describe('share bar', () => {
     await tap(t.wrapper, '保存')
     await flushPromises()
     expect(t.wrapper.find('[data-testid="campaign-banner"]').exists()).toBe(false)
+  })
+
+  it('a WeChat share runs the campaign check a second after closing', async () => {
+    vi.useFakeTimers()
+    try {
+      const t = setup({ ...role, id: 2177 }, 4)
+      await tap(t.wrapper, '朋友圈')
+      await flushPromises()
+      expect(t.http().calls('POST /mr/statistics/useRoleChat')).toEqual([])
+      await vi.advanceTimersByTimeAsync(1000)
+      await flushPromises()
+      expect(t.wrapper.emitted('onShare')).toHaveLength(1)
+      expect(t.wrapper.find('[data-testid="campaign-banner"] img').attributes('src')).toBe(t.ctx.config.campaign.defaultPicture)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([
