@@ -217,6 +217,18 @@ describe('lists of a user', () => {
     expect(await owner.api.myPage()).toMatchObject({ likeRoleSize: 1, chatRoleSize: 1, createRoles: [{ id: roleId, type: 1 }] })
   })
 
+  it('follows the like toggle: a new like comes first, a like taken back leaves list and count', async () => {
+    const { user, token, api } = await freshUser()
+    like(user.id, 20, '2026-01-01 00:00:00')
+    const toggle = (roleId: number) =>
+      server.app.inject({ method: 'POST', url: `/mr/userRoleLike/like?roleId=${roleId}`, headers: { authorization: token } })
+    expect((await toggle(21)).statusCode).toBe(200)
+    expect(ids(await api.liked())).toEqual([21, 20])
+    expect((await toggle(20)).statusCode).toBe(200)
+    expect(ids(await api.liked())).toEqual([21])
+    expect((await api.myPage()).likeRoleSize).toBe(1)
+  })
+
   it('leaves the home and search answers as they were (lists do not touch shared rows)', async () => {
     const demo = await as((await signIn(server.app, { phone: DEMO_PHONE })).token)
     const home = (await server.app.inject('/mr/partition/homePartitions?roleSize=3')).body
