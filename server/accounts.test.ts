@@ -109,11 +109,17 @@ describe('chat rounds', () => {
     expect(bodyOf(await rounds()).data).toEqual({ cntDialogueRoundsTotal: 2 })
   })
 
-  it("refuses another user's counts and requests without a session", async () => {
-    const { token } = await signIn(server.app)
+  it("answers the caller's own rounds whoever userId names, never another user's", async () => {
+    const { token, user } = await signIn(server.app)
     const other = await signIn(server.app)
+    const insert = server.app.qv.db.prepare("INSERT INTO chat_rounds (user_id, role_id, create_time) VALUES (?, 1, '')")
+    insert.run(user.id)
+    for (let i = 0; i < 5; i++) insert.run(other.user.id)
+    // The like sends the role's creator as userId: the step completes with the caller's count.
     const url = `/mr/statistics/chatRounds?userId=${other.user.id}&roleId=1`
-    expect((await server.app.inject({ url, headers: { authorization: token } })).statusCode).toBe(403)
+    const res = await server.app.inject({ url, headers: { authorization: token } })
+    expect(res.statusCode).toBe(200)
+    expect(bodyOf(res).data).toEqual({ cntDialogueRoundsTotal: 1 })
     expect((await server.app.inject(url)).statusCode).toBe(401)
   })
 })

@@ -19,11 +19,15 @@ import { registerFileRoutes } from './routes/files'
 import { registerIdentityRoutes, type IdentityDeps } from './routes/identity'
 import { registerRoleEditingRoutes } from './routes/roleEditing'
 import { registerMemoryRoutes } from './routes/memory'
+import { registerPersonRoutes } from './routes/person'
 import { registerRoleRoutes } from './routes/roles'
+import { registerRoleSocialRoutes } from './routes/roleSocial'
 import { registerStatisticsRoutes } from './routes/statistics'
 import { registerTestSwitches } from './routes/testing'
 import { seedIfNeeded } from './seed'
 import { seedChatIfNeeded } from './chat/demo'
+import { seedPersonIfNeeded } from './personSeed'
+import { seedChatEventsIfNeeded } from './chat/events'
 import { DEFAULT_SETTINGS, StartupError, type Settings } from './settings'
 import { registerStaticRoutes } from './static'
 import './context'
@@ -148,6 +152,8 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
   try {
     await seedIfNeeded(db, paths.files)
     seedChatIfNeeded(db)
+    seedPersonIfNeeded(db)
+    seedChatEventsIfNeeded(db)
   } catch (err) {
     db.close()
     throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the demo data cannot be written: ${reasonOf(err)}`)
@@ -249,6 +255,8 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
   registerStatisticsRoutes(app)
   registerChatRoutes(app)
   registerMemoryRoutes(app)
+  registerPersonRoutes(app)
+  registerRoleSocialRoutes(app)
   registerFileRoutes(app)
   registerStaticRoutes(app)
 

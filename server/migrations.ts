@@ -280,4 +280,56 @@ export const MIGRATIONS: Migration[] = [
         (13, '星座', 13, 1);
     `,
   },
+  {
+    version: 5,
+    name: 'chat events, shares and reports',
+    sql: `
+      -- Notices the service has pending for one user in the conversation with one role; consumed once.
+      CREATE TABLE chat_events (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role_id INTEGER NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+        event_type INTEGER NOT NULL,
+        content TEXT NOT NULL DEFAULT '',
+        create_time TEXT NOT NULL,
+        consume_time TEXT
+      );
+      CREATE INDEX chat_events_pending ON chat_events(user_id, role_id, id) WHERE consume_time IS NULL;
+
+      -- 1: share card handed to the shell, 2: poster saved to the album.
+      CREATE TABLE role_shares (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role_id INTEGER NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+        type INTEGER NOT NULL CHECK (type IN (1, 2)),
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX role_shares_role ON role_shares(role_id);
+
+      -- Complaints for moderation; the app lists them nowhere. type 1: a role, type_id its id.
+      CREATE TABLE user_reports (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type INTEGER NOT NULL,
+        type_id INTEGER NOT NULL,
+        content TEXT NOT NULL,
+        images TEXT NOT NULL DEFAULT '[]',
+        status INTEGER NOT NULL DEFAULT 0,
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX user_reports_open ON user_reports(status, id);
+    `,
+  },
+  {
+    version: 6,
+    name: 'personal lists',
+    sql: `
+      -- The chatted and used lists group a user's rounds by role with their latest time: read from the index alone.
+      -- It also serves every lookup the (user_id, role_id) index did.
+      CREATE INDEX chat_rounds_user_role_time ON chat_rounds(user_id, role_id, create_time);
+      DROP INDEX chat_rounds_user_role;
+      -- The liked list, latest like first.
+      CREATE INDEX user_role_likes_user_time ON user_role_likes(user_id, create_time);
+    `,
+  },
 ]

@@ -119,3 +119,24 @@ export interface UserCounters {
 export interface ImageAnswer {
   url: string
 }
+
+/** The signed-in user's own page (GET /mr/idx/myPage): profile, counters of the lists and the roles the user created. */
+export interface PersonSummary {
+  userId: number
+  userName: string
+  /** Empty while the user has picked no avatar. */
+  userAvatar: string
+  likeRoleSize: number
+  chatRoleSize: number
+  /** Every role the user created, private ones too, newest first. */
+  createRoles: RoleRow[]
+}
+
+/** A role of the used-roles list (POST /mr/statistics/useRoleList): named by `roleId` and `roleName` instead of `id` and `name`. */
+export interface UsedRole extends Omit<RoleRow, 'id' | 'name' | 'liked'> {
+  roleId: number
+  roleName: string
+  /** Rounds the user has chatted with the role. */
+  lunChats: number
+  lastChatTime: string
+}

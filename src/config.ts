@@ -23,7 +23,25 @@ export interface AppConfig {
   uploadTimeoutMs: number
   downloadTimeoutMs: number
   socketTimeoutMs: number
+  /** The two campaign roles of the conversation page's banner and their pictures. */
+  campaign: {
+    /** Shows one of `pictures`, chosen by the time. */
+    rotatingRoleId: number
+    pictures: [string, string, string]
+    /** Shows `defaultPicture`. */
+    fixedRoleId: number
+    defaultPicture: string
+  }
+  /** The questionnaire provider behind the chat events' survey invitations. */
+  survey: {
+    /** The survey's address is this, then the survey id, then ".aspx#". */
+    addressPrefix: string
+    miniProgramId: string
+    miniProgramPage: string
+  }
 }
+
+const num = (text: string | undefined, fallback: number) => (text && /^\d+$/.test(text) ? Number(text) : fallback)
 
 export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppConfig {
   const serviceBase = withSlash(env.VITE_SERVICE_BASE || origin())
@@ -38,5 +56,20 @@ export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppCo
     uploadTimeoutMs: 60000,
     downloadTimeoutMs: 60000,
     socketTimeoutMs: 60000,
+    campaign: {
+      rotatingRoleId: num(env.VITE_CAMPAIGN_ROLE_ROTATING, 2176),
+      pictures: [
+        env.VITE_CAMPAIGN_PICTURE_1 || '/static/banner/campaign-1.png',
+        env.VITE_CAMPAIGN_PICTURE_2 || '/static/banner/campaign-2.png',
+        env.VITE_CAMPAIGN_PICTURE_3 || '/static/banner/campaign-3.png',
+      ],
+      fixedRoleId: num(env.VITE_CAMPAIGN_ROLE_FIXED, 2177),
+      defaultPicture: env.VITE_CAMPAIGN_PICTURE_DEFAULT || '/static/banner/campaign-default.png',
+    },
+    survey: {
+      addressPrefix: env.VITE_SURVEY_PREFIX || 'https://www.wjx.cn/vm/',
+      miniProgramId: env.VITE_SURVEY_MINI_PROGRAM_ID || '',
+      miniProgramPage: env.VITE_SURVEY_MINI_PROGRAM_PAGE || 'pages/survey/list',
+    },
   }
 }

@@ -27,6 +27,9 @@ export const MERGE_RULES: readonly MergeRule[] = [
   // A conversation both accounts have with one role is joined whole, the older one first; alternatives hang off messages.
   { table: 'chat_messages', column: 'user_id', kind: 'fold', fold: foldConversations },
   { table: 'memories', column: 'user_id', kind: 'move' },
+  { table: 'chat_events', column: 'user_id', kind: 'move' },
+  { table: 'role_shares', column: 'user_id', kind: 'move' },
+  { table: 'user_reports', column: 'user_id', kind: 'move' },
 ]
 
 /** Tables that refer to users and are deliberately not moved: the folded account's sessions are revoked; merges are history. */

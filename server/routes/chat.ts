@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser, type SessionUser } from '../auth'
 import { WordScreen } from '../chat/censor'
+import { suggestEdit } from '../chat/events'
 import { growConversation } from '../chat/demo'
 import {
   MAX_ALTERNATIVES,
@@ -164,6 +165,11 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const m = ownAnswer(intValue(q.id), user)
     if (q.label !== 'good' && q.label !== 'bad') throw badInput()
     rateAnswer(db, m.id, q.label)
+    if (q.label === 'bad') {
+      // The creator hears of it (the rater may see the role, so it exists).
+      const role = loadRole(db, m.role_id, user.id)
+      if (role) suggestEdit(db, role.userId, role.id, role.name)
+    }
     return ok(null)
   })
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { UserCounters } from '../../shared/wire'
 import { requireUser } from '../auth'
 import { formatTime } from '../db'
-import { forbidden, ok } from '../envelope'
+import { ok } from '../envelope'
 import { intValue, queryObject } from '../validate'
 
 /** Start of the service's local day in the stored time form, so "in day" is a plain text comparison. */
@@ -15,11 +15,12 @@ export function registerStatisticsRoutes(app: FastifyInstance): void {
 
   app.get('/mr/statistics/chatRounds', async (req) => {
     const q = queryObject(req.query)
-    const userId = intValue(q.userId)
+    intValue(q.userId)
     const roleId = intValue(q.roleId)
-    // Someone's conversation counts are theirs alone.
-    if (requireUser(req).id !== userId) throw forbidden()
-    const row = db.prepare('SELECT COUNT(*) AS n FROM chat_rounds WHERE user_id = ? AND role_id = ?').get(userId, roleId) as { n: number }
+    // Someone's conversation counts are theirs alone: whoever `userId` names (the like sends the role's
+    // creator), the answer is the caller's own rounds with the role.
+    const user = requireUser(req)
+    const row = db.prepare('SELECT COUNT(*) AS n FROM chat_rounds WHERE user_id = ? AND role_id = ?').get(user.id, roleId) as { n: number }
     return ok({ cntDialogueRoundsTotal: row.n })
   })
 

@@ -64,6 +64,26 @@ describe('app shell', () => {
     wrapper.unmount()
   })
 
+  it('tells the page when its content grows yet still ends within reach, once per growth', async () => {
+    const { wrapper } = await mountShell()
+    const el = wrapper.find('.qv-page').element as HTMLElement
+    let height = 830
+    Object.defineProperty(el, 'scrollHeight', { get: () => height, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true })
+    const grow = async (to: number) => {
+      height = to
+      await wrapper.find('.counter').trigger('click')
+      await new Promise((r) => requestAnimationFrame(() => r(null)))
+      await flushPromises()
+    }
+    await grow(840)
+    await grow(840)
+    expect(events.filter((e) => e === 'bottom')).toHaveLength(1)
+    await grow(2000)
+    expect(events.filter((e) => e === 'bottom')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
   async function pull(wrapper: Awaited<ReturnType<typeof mountShell>>['wrapper'], distance: number) {
     const page = wrapper.findAll('.qv-page').at(-1)!
     await page.trigger('touchstart', { touches: [{ clientY: 100 }] })

@@ -2,8 +2,12 @@ import type { Query } from './query'
 
 export interface ShareContent {
   title: string
-  path: string
+  /** Absent: the shell shares the page itself. */
+  path?: string
 }
+
+/** A page may need a service call before it can answer; undefined offers nothing. */
+export type ShareAnswer = ShareContent | undefined | Promise<ShareContent | undefined>
 
 export interface PageScrollEvent {
   scrollTop: number
@@ -17,7 +21,7 @@ type Hooks = {
   pullDownRefresh: (() => void)[]
   reachBottom: (() => void)[]
   pageScroll: ((e: PageScrollEvent) => void)[]
-  share: (() => ShareContent)[]
+  share: (() => ShareAnswer)[]
   backPress: (() => boolean | void)[]
 }
 
@@ -86,7 +90,7 @@ export class PageLifecycle {
     return kept
   }
   /** The answer of the last share handler, or undefined when the page offers none. */
-  share(): ShareContent | undefined {
+  share(): ShareAnswer {
     const fn = this.hooks.share[this.hooks.share.length - 1]
     return fn ? fn() : undefined
   }

@@ -1,7 +1,7 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import type { AddressBar, AppState, Logger } from '@/platform/types'
 import { EventChannel, type EventHandler } from './eventChannel'
-import { PageLifecycle, type ShareContent } from './lifecycle'
+import { PageLifecycle, type ShareAnswer } from './lifecycle'
 import { buildPath, parsePath, type Query, type QueryInput } from './query'
 import { ENTRY_ROUTE, HOME_PATH, findRoute, type RouteDef } from './routes'
 
@@ -86,7 +86,7 @@ export class Navigation {
   }
 
   /** What the top page offers when the system asks for share content (a title and a route path). */
-  shareContent(): ShareContent | undefined {
+  shareContent(): ShareAnswer {
     return this.top?.lifecycle.share()
   }
 

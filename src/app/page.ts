@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
 import type { EventChannel } from './eventChannel'
-import type { PageScrollEvent, ShareContent } from './lifecycle'
+import type { PageScrollEvent, ShareAnswer } from './lifecycle'
 import type { PageEntry, PageView } from './navigation'
 import type { Query } from './query'
 
@@ -45,7 +45,7 @@ export function onPageScroll(fn: (e: PageScrollEvent) => void): void {
 export function onBackPress(fn: () => boolean | void): void {
   usePageEntry().lifecycle.hooks.backPress.push(fn)
 }
-export function onShareAppMessage(fn: () => ShareContent): void {
+export function onShareAppMessage(fn: () => ShareAnswer): void {
   usePageEntry().lifecycle.hooks.share.push(fn)
 }
 

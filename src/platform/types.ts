@@ -88,6 +88,8 @@ export interface SystemInfo {
   windowHeight: number
   /** Height of the status bar in px (0 where the content is not drawn under it). */
   statusBarHeight: number
+  /** Device pixels per px; 1 when unknown. */
+  pixelRatio?: number
 }
 
 export interface SystemInfoProvider {
@@ -114,6 +116,8 @@ export interface ImagePicker {
 export interface CanvasExport {
   /** Draws with the given callback on a 2D canvas of the given size and exports it as a PNG address. */
   render(width: number, height: number, draw: (ctx: CanvasRenderingContext2D) => void | Promise<void>): Promise<string>
+  /** Exports a canvas already drawn on the page as a PNG address; rejects when it cannot be read back. */
+  exportCanvas(canvas: HTMLCanvasElement): Promise<string>
 }
 
 export interface PhotoAlbum {

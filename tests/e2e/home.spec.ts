@@ -186,6 +186,7 @@ test.describe('home page', () => {
     await expect(drawer.locator('.drawer__item')).toHaveText(partitions.map((p) => p.name))
     await drawer.getByRole('button', { name: '个人中心' }).tap()
     await app.expectOpened(ROUTES.person)
+    await page.goBack()
     await expect(toggle).toHaveAttribute('aria-expanded', 'false')
 
     // The mask closes it too.

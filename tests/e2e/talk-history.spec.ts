@@ -28,6 +28,8 @@ test.describe('conversation: history', () => {
     const greeting = await bots(page).first().textContent()
     await sendText(page, '记住我喜欢猫')
     await waitIdle(page)
+    // "新的对话" sits in the role header's unfolded panel.
+    await talkPage(page).getByTestId('role-header-toggle').tap()
     await talkPage(page).getByRole('button', { name: '新的对话' }).click()
     await expect(talkPage(page).getByRole('separator')).toHaveText('以上为历史消息')
     await expect(records(page)).toHaveCount(5)

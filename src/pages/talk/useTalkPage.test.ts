@@ -34,6 +34,7 @@ function setup(options: { storage?: Record<string, StoredValue>; platform?: stri
     return { data: newestFirst(older.slice(-30)) }
   })
   http.on('POST /mr/censor/check', { data: null })
+  http.on('GET /mr/chatEvent/getCurrentEvent', { data: [] })
   http.on('POST /mr/chat/sendChat', (req) => ({ data: { id: 900, role: 'role', content: `回:${(req.body as { content: string }).content}`, contents: [] } }))
   const scrolls: number[] = []
   let stops = 0

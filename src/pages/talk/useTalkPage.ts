@@ -3,15 +3,30 @@ import type { AppContext } from '@/app/context'
 import { ROUTES } from '@/app/routes'
 import type { Query } from '@/app/query'
 import type { Unsubscribe } from '@/platform/types'
-import { fetchRole } from '@/service/calls'
+import { fetchChatRounds, fetchCurrentUser, fetchRole } from '@/service/calls'
+import type { ShareContent } from '@/app/lifecycle'
+import { clearDraft } from '@/pages/create/draft'
 import { ServiceError, isNoSession } from '@/service/client'
 import type { Role } from '@/service/records'
 import { STORAGE_KEYS } from '@/service/storageKeys'
 import { censorText, clearContext, fetchMessagePage, newChat, sendChat, type ContextMessage } from './api'
 import { MessageList } from './messages'
 import { createToastModel } from './toast'
+import {
+  EVENT_EDIT,
+  EVENT_SURVEY,
+  consumeChatEvent,
+  fetchChatCount,
+  fetchChatEvents,
+  keptEvents,
+  recordShare,
+  shareTitle,
+  surveyAddress,
+  toggleLike,
+  type ChatEvent,
+} from './around'
 
-export type TalkPageDeps = Pick<AppContext, 'client' | 'nav' | 'log' | 'platform' | 'toast' | 'navBtnBottom'>
+export type TalkPageDeps = Pick<AppContext, 'client' | 'nav' | 'log' | 'platform' | 'toast' | 'navBtnBottom' | 'config'>
 
 /** What the page asks of the shell about its own scroll container. */
 export interface TalkPageControls {
@@ -25,12 +40,7 @@ export const REGENERATE_LIMIT = 10
 const BOTTOM = 99999
 const FOCUS_BOTTOM = 2000000
 
-/** Chat events are served with the next issue; the page already keeps their place. */
-export interface ChatEvent {
-  id: number
-  eventType: number
-  content: string
-}
+export type { ChatEvent }
 
 export interface Counters {
   cnt_regenerate_once: number
@@ -115,9 +125,10 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
     cursor = Number(oldestFirst[0].seqNum ?? 0)
   }
 
+  /** Rejects when the events could not be fetched; the caller decides whether that is shown. */
   async function refreshChatEvents(): Promise<void> {
-    // The event strip arrives with the next issue; until then there is nothing pending to show.
-    chatEvents.value = []
+    const { data } = await fetchChatEvents(ctx.client, roleId.value)
+    chatEvents.value = keptEvents(data)
   }
 
   function buildStats(r: Role): ChatStatsContext {
@@ -334,12 +345,91 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
     ctx.nav.open(ROUTES.memory, { id }).catch((err) => ctx.log.warn(__HERE__, 'memory page did not open', err))
   }
 
-  // Places of the role header, share bar and report sheet: their widgets come next.
   function openShare(): void {
     shareOpen.value = true
   }
   function openReport(): void {
     reportOpen.value = true
+  }
+
+  /** The header's like: toggles, shows the new state, and brings the creator's rounds into the analytics context. */
+  async function like(): Promise<void> {
+    shareOpen.value = false
+    try {
+      await toggleLike(ctx.client, roleId.value)
+      const { data } = await fetchRole(ctx.client, roleId.value)
+      role.value = data
+      const current = statsInfo()
+      const rounds = await fetchChatRounds(ctx.client, data.userId, data.id)
+      if (current && stats.value) stats.value = { ...stats.value, cnt_dialogue_rounds_total: rounds.data?.cntDialogueRoundsTotal }
+    } catch (err) {
+      ctx.log.info(__HERE__, 'like ended', err)
+    }
+  }
+
+  function openEdit(): void {
+    clearDraft(storage, 'edit')
+    ctx.nav.open(ROUTES.edit, { id: roleId.value }).catch((err) => ctx.log.warn(__HERE__, 'edit page did not open', err))
+  }
+
+  /** The strip's action button: the survey opens first, then the event is consumed like a close. */
+  function fillEvent(e: ChatEvent): Promise<void> {
+    if (Number(e.eventType) === EVENT_SURVEY) {
+      const id = String(e.content ?? '')
+      ctx.nav
+        .open(ROUTES.showhfive, { url: surveyAddress(ctx.config, id) })
+        .catch((err) => ctx.log.warn(__HERE__, 'survey page did not open', err))
+      const { miniProgramId, miniProgramPage } = ctx.config.survey
+      ctx.platform.wechat
+        .openMiniProgram({ id: miniProgramId, path: `${miniProgramPage}?activityId=${encodeURIComponent(id)}` })
+        .catch((err) => ctx.log.info(__HERE__, 'survey mini program not opened', err))
+    }
+    return consumeEvent(e)
+  }
+
+  async function consumeEvent(e: ChatEvent): Promise<void> {
+    if (Number(e.eventType) === EVENT_EDIT) openEdit()
+    try {
+      await consumeChatEvent(ctx.client, roleId.value, e.id)
+      await refreshChatEvents()
+    } catch (err) {
+      ctx.log.warn(__HERE__, 'chat event not consumed', err)
+    }
+  }
+
+  /** Sent whichever share the user picked. */
+  async function reportShareClick(): Promise<void> {
+    try {
+      const { data: user } = await fetchCurrentUser(ctx.client)
+      const { data } = await fetchChatCount(ctx.client, roleId.value, user.id)
+      ctx.platform.analytics.track('share_char_click', {
+        before_share_chat: Number(data?.lunChats ?? 0) || 0,
+        share_platform: '微信',
+        share_user_regist_time: user.createTime,
+      })
+    } catch (err) {
+      ctx.log.info(__HERE__, 'share click not reported', err)
+    }
+  }
+
+  /** The shell asks what to share: the card is recorded first, and nothing is offered if that fails. */
+  async function shareRequest(): Promise<ShareContent | undefined> {
+    try {
+      await recordShare(ctx.client, 1, roleId.value)
+    } catch (err) {
+      ctx.log.warn(__HERE__, 'share not recorded', err)
+      return undefined
+    }
+    ctx.log.info(__HERE__, '分享了')
+    return { title: shareTitle(role.value?.name ?? '') }
+  }
+
+  function openReportPage(): void {
+    reportOpen.value = false
+    const info = statsInfo()
+    ctx.nav
+      .open(ROUTES.report, { id: roleId.value, statsInfo: JSON.stringify(info ?? {}) })
+      .catch((err) => ctx.log.warn(__HERE__, 'report page did not open', err))
   }
 
   function back(): void {
@@ -383,6 +473,14 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
     openMemory,
     openShare,
     openReport,
+    openReportPage,
+    like,
+    openEdit,
+    fillEvent,
+    consumeEvent,
+    refreshChatEvents,
+    reportShareClick,
+    shareRequest,
     back,
     scrollToBottom,
   }

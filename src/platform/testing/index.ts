@@ -231,7 +231,7 @@ export function testPlatform(
         return pickQueue.length ? (pickQueue.shift() ?? null) : null
       },
     },
-    canvas: { render: vi.fn(async () => 'data:image/png;base64,') },
+    canvas: { render: vi.fn(async () => 'data:image/png;base64,'), exportCanvas: vi.fn(async () => 'data:image/png;base64,') },
     photoAlbum: { saveImage: vi.fn(async () => {}) },
     clipboard,
     wechat: {

@@ -23,6 +23,10 @@ export function createWebCanvas(doc: Document = document): CanvasExport {
       await draw(ctx)
       return canvas.toDataURL('image/png')
     },
+    async exportCanvas(canvas) {
+      // A canvas holding a picture of another origin throws here (SecurityError).
+      return canvas.toDataURL('image/png')
+    },
   }
 }
 

@@ -29,6 +29,7 @@ export function createWebSystemInfo(win: Window = window): SystemInfoProvider {
       windowWidth: win.innerWidth,
       windowHeight: win.innerHeight,
       statusBarHeight: (statusBarHeight ??= safeAreaTop(win.document)),
+      pixelRatio: win.devicePixelRatio || 1,
     }),
     onChange(listener) {
       win.addEventListener('resize', listener)

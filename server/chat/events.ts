@@ -1,0 +1,88 @@
+import { formatTime, type Db } from '../db'
+import { DEMO_PHONE, DEMO_ROLE_ID, DEMO_USER_ID } from './demo'
+
+/** Kinds of chat event the client knows; any other number is shown as a plain notice. */
+export const EVENT_TYPE = {
+  notice: 1,
+  questionnaire: 2,
+  /** Kept for the client's bookkeeping; never shown in the strip. */
+  silent: 3,
+  editSuggestion: 4,
+} as const
+
+export interface ChatEventRecord {
+  id: number
+  eventType: number
+  content: string
+}
+
+export const editSuggestionText = (roleName: string) => `你的角色「${roleName}」收到了不满意的评价，去完善一下设定吧`
+
+export function addChatEvent(db: Db, userId: number, roleId: number, eventType: number, content: string, now = new Date()): number {
+  return Number(
+    db
+      .prepare('INSERT INTO chat_events (user_id, role_id, event_type, content, create_time) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, roleId, eventType, content, formatTime(now)).lastInsertRowid,
+  )
+}
+
+/** The user's events with the role that are still to be consumed, oldest first. */
+export function pendingChatEvents(db: Db, userId: number, roleId: number): ChatEventRecord[] {
+  return db
+    .prepare(
+      `SELECT id, event_type AS eventType, content FROM chat_events
+        WHERE user_id = ? AND role_id = ? AND consume_time IS NULL ORDER BY id`,
+    )
+    .all(userId, roleId) as ChatEventRecord[]
+}
+
+/**
+ * Marks the user's event with the role consumed. False when there is no such event of theirs;
+ * consuming it again changes nothing (the first time stays).
+ */
+export function consumeChatEvent(db: Db, userId: number, roleId: number, eventId: number, now = new Date()): boolean {
+  const row = db.prepare('SELECT consume_time FROM chat_events WHERE id = ? AND user_id = ? AND role_id = ?').get(eventId, userId, roleId) as
+    | { consume_time: string | null }
+    | undefined
+  if (!row) return false
+  if (row.consume_time === null) db.prepare('UPDATE chat_events SET consume_time = ? WHERE id = ? AND consume_time IS NULL').run(formatTime(now), eventId)
+  return true
+}
+
+/**
+ * A dissatisfied rating asks the role's creator to improve its settings. One pending suggestion per
+ * creator and role is enough: more bad ratings do not pile up strips the creator must close one by one.
+ */
+export function suggestEdit(db: Db, creatorId: number, roleId: number, roleName: string, now = new Date()): void {
+  db.transaction(() => {
+    const pending = db
+      .prepare('SELECT 1 FROM chat_events WHERE user_id = ? AND role_id = ? AND event_type = ? AND consume_time IS NULL')
+      .get(creatorId, roleId, EVENT_TYPE.editSuggestion)
+    if (!pending) addChatEvent(db, creatorId, roleId, EVENT_TYPE.editSuggestion, editSuggestionText(roleName), now)
+  }).immediate()
+}
+
+/** The demo user's own private role that carries the demo edit suggestion (id 53 in the demo data). */
+export const DEMO_OWN_ROLE_NAME = '私家侦探·林默'
+
+/** Demo events of the demo user, listed in server/README.md; written once per database. */
+export function seedChatEventsIfNeeded(db: Db, now = new Date()): boolean {
+  if (db.prepare("SELECT 1 FROM meta WHERE key = 'chat_events_seeded_at'").get()) return false
+  db.transaction(() => {
+    const demoUser = db.prepare('SELECT 1 FROM users WHERE id = ? AND phone = ?').get(DEMO_USER_ID, DEMO_PHONE)
+    const demoRole = db.prepare('SELECT 1 FROM roles WHERE id = ?').get(DEMO_ROLE_ID)
+    const ownRole = db.prepare('SELECT id FROM roles WHERE user_id = ? AND name = ? ORDER BY id LIMIT 1').get(DEMO_USER_ID, DEMO_OWN_ROLE_NAME) as
+      | { id: number }
+      | undefined
+    if (demoUser && demoRole) {
+      addChatEvent(db, DEMO_USER_ID, DEMO_ROLE_ID, EVENT_TYPE.notice, '连续聊天7天，送你限定头像框一个～', now)
+      addChatEvent(db, DEMO_USER_ID, DEMO_ROLE_ID, EVENT_TYPE.silent, 'sync', now)
+      addChatEvent(db, DEMO_USER_ID, DEMO_ROLE_ID, EVENT_TYPE.questionnaire, '20261223', now)
+    }
+    if (demoUser && ownRole) {
+      addChatEvent(db, DEMO_USER_ID, ownRole.id, EVENT_TYPE.editSuggestion, editSuggestionText(DEMO_OWN_ROLE_NAME), now)
+    }
+    db.prepare("INSERT INTO meta (key, value) VALUES ('chat_events_seeded_at', ?)").run(formatTime(now))
+  })()
+  return true
+}

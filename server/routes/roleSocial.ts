@@ -1,0 +1,123 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../auth'
+import { addChatEvent, consumeChatEvent, pendingChatEvents } from '../chat/events'
+import { formatTime } from '../db'
+import { badInput, notFound, ok } from '../envelope'
+import { FILE_NAME_PATTERN } from '../images'
+import { loadRole } from '../records'
+import { bodyObject, intValue, queryObject, textValue } from '../validate'
+
+export const REPORT_TEXT = {
+  empty: '请输入反馈描述',
+  tooLong: '反馈描述不能超过80个字',
+} as const
+
+export const MAX_REPORT_CHARS = 80
+export const MAX_REPORT_IMAGES = 4
+/** Reports are about roles only, for now. */
+const REPORT_TYPE_ROLE = 1
+
+/** Likes, chat events, shares, chat counts and reports: what the conversation page does around the messages. */
+export function registerRoleSocialRoutes(app: FastifyInstance): void {
+  const { db, paths, settings } = app.qv
+
+  // A role the caller may not see is answered as if it did not exist.
+  const visibleRoleId = (value: unknown, userId: number): number => {
+    const id = intValue(value)
+    if (!loadRole(db, id, userId)) throw notFound()
+    return id
+  }
+
+  const toggleLike = db.transaction((userId: number, roleId: number): boolean => {
+    const removed = db.prepare('DELETE FROM user_role_likes WHERE user_id = ? AND role_id = ?').run(userId, roleId).changes
+    if (removed > 0) return false
+    db.prepare('INSERT INTO user_role_likes (user_id, role_id, create_time) VALUES (?, ?, ?)').run(userId, roleId, formatTime())
+    return true
+  })
+
+  app.post('/mr/userRoleLike/like', async (req) => {
+    const user = requireUser(req)
+    const roleId = visibleRoleId(queryObject(req.query).roleId, user.id)
+    return ok({ liked: toggleLike.immediate(user.id, roleId) })
+  })
+
+  app.get('/mr/chatEvent/getCurrentEvent', async (req) => {
+    const user = requireUser(req)
+    const roleId = visibleRoleId(queryObject(req.query).roleId, user.id)
+    return ok(pendingChatEvents(db, user.id, roleId))
+  })
+
+  app.post('/mr/chatEvent/userConsumeEvent', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const roleId = intValue(body.roleId)
+    const eventId = intValue(body.eventId)
+    if (!consumeChatEvent(db, user.id, roleId, eventId)) throw notFound()
+    return ok(null)
+  })
+
+  app.post('/mr/role/shareRole/add', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const type = intValue(body.type, { min: 1, max: 2 })
+    const roleId = visibleRoleId(body.roleId, user.id)
+    db.prepare('INSERT INTO role_shares (user_id, role_id, type, create_time) VALUES (?, ?, ?, ?)').run(user.id, roleId, type, formatTime())
+    return ok(null)
+  })
+
+  app.post('/mr/statistics/useRoleChat', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const roleId = intValue(body.roleId)
+    // The client names its own user; the count is always the caller's, never someone else's.
+    if (body.userId !== undefined) intValue(body.userId)
+    const row = db.prepare('SELECT COUNT(*) AS n FROM chat_rounds WHERE user_id = ? AND role_id = ?').get(user.id, roleId) as { n: number }
+    return ok({ lunChats: row.n })
+  })
+
+  app.post('/mr/userReport/addReport', async (req) => {
+    const user = requireUser(req)
+    const body = bodyObject(req.body)
+    const content = textValue(body.content, { maxLength: MAX_REPORT_CHARS, tooLong: REPORT_TEXT.tooLong })
+    if (content.trim() === '') throw badInput(REPORT_TEXT.empty)
+    const images = reportImages(body.images, paths.files)
+    if (intValue(body.type) !== REPORT_TYPE_ROLE) throw badInput()
+    const roleId = visibleRoleId(body.typeId, user.id)
+    db.prepare('INSERT INTO user_reports (user_id, type, type_id, content, images, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(
+      user.id,
+      REPORT_TYPE_ROLE,
+      roleId,
+      content,
+      JSON.stringify(images),
+      formatTime(),
+    )
+    req.log.info({ reportType: REPORT_TYPE_ROLE, roleId }, 'report received')
+    return ok(null)
+  })
+
+  if (settings.testSessions) {
+    // Lets an end-to-end test give a fresh user the events it needs.
+    app.post('/test/chatEvent/add', async (req) => {
+      const user = requireUser(req)
+      const body = bodyObject(req.body)
+      const roleId = visibleRoleId(body.roleId, user.id)
+      const eventType = intValue(body.eventType, { max: 1000 })
+      const content = textValue(body.content, { maxLength: 200, default: '' })
+      return ok({ id: addChatEvent(db, user.id, roleId, eventType, content) })
+    })
+  }
+}
+
+/** Screenshots of a report: at most four files this service stored, named as its upload answers them. */
+function reportImages(value: unknown, filesDir: string): string[] {
+  if (value === undefined || value === null) return []
+  if (!Array.isArray(value) || value.length > MAX_REPORT_IMAGES) throw badInput()
+  return value.map((url) => {
+    if (typeof url !== 'string') throw badInput()
+    const m = /^\/files\/([^/?#]+)$/.exec(url)
+    if (!m || !FILE_NAME_PATTERN.test(m[1]) || !fs.existsSync(path.join(filesDir, m[1]))) throw badInput()
+    return url
+  })
+}
