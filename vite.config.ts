@@ -18,7 +18,7 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },

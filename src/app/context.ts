@@ -2,7 +2,6 @@ import { inject, type App, type InjectionKey } from 'vue'
 import type { AppConfig } from '@/config'
 import type { Logger, Platform } from '@/platform/types'
 import { createServiceClient, type ServiceClient } from '@/service/client'
-import { clearDraft, isUnfinishedCreation } from '@/pages/create/draft'
 import { createSessionStore, type SessionStore } from '@/service/session'
 import type { UploadDeps } from '@/service/upload'
 import { navBtnBottom, rpx } from './geometry'
@@ -78,6 +77,11 @@ export function useApp(): AppContext {
  */
 export function startRoleCreation(ctx: Pick<AppContext, 'nav' | 'log' | 'platform'>): void {
   const storage = ctx.platform.storage
-  if (!isUnfinishedCreation(storage)) clearDraft(storage, 'create')
-  ctx.nav.open(ROUTES.create).catch((err) => ctx.log.warn(__HERE__, 'create page did not open', err))
+  // The draft rules belong to the authoring pages: they load with the first tap, not at start.
+  import('@/pages/create/draft')
+    .then(({ clearDraft, isUnfinishedCreation }) => {
+      if (!isUnfinishedCreation(storage)) clearDraft(storage, 'create')
+      return ctx.nav.open(ROUTES.create)
+    })
+    .catch((err) => ctx.log.warn(__HERE__, 'create page did not open', err))
 }

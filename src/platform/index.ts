@@ -19,7 +19,32 @@ import {
   createWebStatusBar,
   createWebWeChat,
 } from './web/misc'
-import { browserDevDeps, createDevApple, createDevWeChat, devIdentityEnabled } from './web/devIdentity'
+import type { AppleSignIn, WeChat } from './types'
+
+/** The mark the service puts in the page when it accepts development identities. */
+function devIdentityMarked(doc: Document = document): boolean {
+  return doc.querySelector('meta[name="qv-dev-identity"]')?.getAttribute('content') === '1'
+}
+
+// Only the sign-in pages ever use them: the stand-ins load with their first call.
+const devModule = () => import('./web/devIdentity')
+let devWeChat: Promise<WeChat> | undefined
+let devApple: Promise<AppleSignIn> | undefined
+const loadDevWeChat = () => (devWeChat ??= devModule().then((m) => m.createDevWeChat(m.browserDevDeps())))
+const loadDevApple = () => (devApple ??= devModule().then((m) => m.createDevApple(m.browserDevDeps())))
+
+function lazyDevWeChat(): WeChat {
+  return {
+    available: () => true,
+    authorize: () => loadDevWeChat().then((w) => w.authorize()),
+    shareImage: (opts) => loadDevWeChat().then((w) => w.shareImage(opts)),
+    openMiniProgram: (opts) => loadDevWeChat().then((w) => w.openMiniProgram(opts)),
+  }
+}
+
+function lazyDevApple(): AppleSignIn {
+  return { signIn: () => loadDevApple().then((a) => a.signIn()) }
+}
 
 export type * from './types'
 
@@ -32,7 +57,7 @@ export function createPlatform(): Platform {
     return typeof t === 'string' ? [t] : []
   }
   // Only a service that accepts development identities marks its page so.
-  const dev = devIdentityEnabled() ? browserDevDeps() : null
+  const dev = devIdentityMarked()
   return {
     storage,
     http: createWebHttp(),
@@ -43,8 +68,8 @@ export function createPlatform(): Platform {
     canvas: createWebCanvas(),
     photoAlbum: createWebPhotoAlbum(),
     clipboard: createWebClipboard(),
-    wechat: dev ? createDevWeChat(dev) : createWebWeChat(),
-    apple: dev ? createDevApple(dev) : createWebApple(),
+    wechat: dev ? lazyDevWeChat() : createWebWeChat(),
+    apple: dev ? lazyDevApple() : createWebApple(),
     analytics: createWebAnalytics(import.meta.env.DEV),
     statusBar: createWebStatusBar(),
     clock: createWebClock(),

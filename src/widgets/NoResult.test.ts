@@ -18,8 +18,7 @@ describe('NoResult', () => {
     await ctx.nav.open(ROUTES.search)
     const w = mount(NoResult, { props: { first: 'x' }, global: { provide: { [APP_KEY as symbol]: ctx } } })
     await w.get('button').trigger('click')
-    await flushPromises()
-    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.search, ROUTES.create])
+    await vi.waitFor(() => expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.search, ROUTES.create]))
   })
 
   it('runs the given action instead', async () => {

@@ -568,8 +568,7 @@ describe('quick create: closing', () => {
     t.qc.freeCreate()
     expect(t.qc.shown.value).toBe(false)
     expect(t.qc.masked.value).toBe(false)
-    await flushPromises()
-    expect(openedPaths(t)).toEqual([ROUTES.create])
+    await vi.waitFor(() => expect(openedPaths(t)).toEqual([ROUTES.create]))
   })
 
   it('"自由创建" with the create page not built logs it and still closes', async () => {
