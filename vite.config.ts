@@ -3,13 +3,14 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { herePlugin } from './vite.here.ts'
 import { preloadRoute } from './vite.preload.ts'
+import { serviceWorker } from './vite.sw.ts'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 const sharedDir = fileURLToPath(new URL('./shared', import.meta.url))
 const servicePort = process.env.QV_PORT ?? '8080'
 
 export default defineConfig({
-  plugins: [herePlugin(srcDir), vue(), preloadRoute('/src/pages/index/index.vue')],
+  plugins: [herePlugin(srcDir), vue(), preloadRoute('/src/pages/index/index.vue'), serviceWorker()],
   resolve: { alias: { '@shared': sharedDir, '@': srcDir } },
   // Every component uses <script setup>: the Options API and devtools hooks need not ship.
   define: {

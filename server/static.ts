@@ -110,6 +110,9 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
   return reply.header('Content-Length', stat.size).send(fs.createReadStream(file))
 }
 
+/** The client's service worker, whose scope is the whole site. */
+const WORKER_PATH = '/sw.js'
+
 const pathOf = (req: FastifyRequest) => req.url.split('?')[0]
 
 /** Tells the client that the service takes the development WeChat and Apple sign-ins. */
@@ -161,6 +164,8 @@ export function registerStaticRoutes(app: FastifyInstance): void {
     if (urlPath === '/index.html') return sendIndex(req, reply)
     const file = resolveInside(root, urlPath)
     if (!file) throw notFound()
+    // The worker is asked again on every start (no-cache): that is how a new build is found.
+    if (urlPath === WORKER_PATH) reply.header('Service-Worker-Allowed', '/')
     return sendFile(req, reply, file, urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE)
   })
 }

@@ -5,6 +5,7 @@ import { globLoader } from './app/navigation'
 import { startShell } from './app/shell'
 import { loadConfig } from './config'
 import { createPlatform } from './platform'
+import { registerServiceWorker } from './platform/web/serviceWorker'
 import './styles/base.css'
 
 const platform = createPlatform()
@@ -18,3 +19,5 @@ app.config.errorHandler = (err, _instance, info) => platform.logger.error('rende
 provideApp(app, ctx)
 app.mount('#app')
 startShell(ctx).launched.catch((err) => platform.logger.error('launch failed', err))
+// Only a build has a worker to register; the dev server serves sources that change on every save.
+if (import.meta.env.PROD) registerServiceWorker(platform.logger)

@@ -1,0 +1,111 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Plugin } from 'vite'
+
+/** The worker's own address; the client registers it with the whole site as scope. */
+export const WORKER_FILE = 'sw.js'
+
+/** Public files bigger than this are left to the network: the launch does not need them. */
+const MAX_KEPT_PUBLIC_BYTES = 64 * 1024
+
+/**
+ * The service worker: keeps the built shell, every page's chunk and the public icons in one
+ * cache named after the build, answers the app's own addresses from it, and leaves every
+ * service call (and anything it does not keep) to the network untouched.
+ */
+export function workerSource(build: string, files: string[]): string {
+  return `// Built with the client: build ${build}.
+const CACHE = 'qv-shell-${build}'
+const FILES = ${JSON.stringify(files)}
+// Service calls, stored pictures, test hooks and the service's own pages are never answered here.
+const SERVICE = ['/mr/', '/files/', '/test/', '/h5/']
+// The app's routes: a launch or a reload on any of them gets the one document.
+const APP_ROUTE = /^\\/(pages\\/.*)?$/
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(['/', ...FILES].map((url) => new Request(url, { cache: 'reload' }))))
+      // A new build takes over at once; the page that is open keeps its code until the next start.
+      .then(() => self.skipWaiting()),
+  )
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('qv-shell-') && k !== CACHE).map((k) => caches.delete(k)))),
+  )
+})
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin) return
+  if (SERVICE.some((prefix) => url.pathname.startsWith(prefix))) return
+  if (request.mode === 'navigate') {
+    if (!APP_ROUTE.test(url.pathname)) return
+    event.respondWith(
+      caches
+        .open(CACHE)
+        .then((cache) => cache.match('/'))
+        .then((hit) => hit || fetch(request)),
+    )
+    return
+  }
+  if (url.search) return
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(url.pathname))
+      .then((hit) => hit || fetch(request)),
+  )
+})
+`
+}
+
+function publicFiles(dir: string, base = ''): string[] {
+  if (!fs.existsSync(dir)) return []
+  const out: string[] = []
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue
+    const rel = `${base}/${entry.name}`
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) out.push(...publicFiles(full, rel))
+    else if (entry.isFile() && fs.statSync(full).size <= MAX_KEPT_PUBLIC_BYTES) out.push(rel)
+  }
+  return out
+}
+
+/** Emits /sw.js listing the files of this build; its text (and so its cache) changes with every build. */
+export function serviceWorker(): Plugin {
+  let publicDir = ''
+  return {
+    name: 'quorvia-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const built = Object.keys(bundle)
+          .filter((f) => !f.endsWith('.map') && f !== 'index.html' && !f.startsWith('.vite/'))
+          .map((f) => `/${f}`)
+        const files = [...new Set([...built, ...publicFiles(publicDir)])].filter((f) => f !== `/${WORKER_FILE}`).sort()
+        const hash = crypto.createHash('sha256')
+        for (const name of Object.keys(bundle).sort()) {
+          const out = bundle[name]
+          hash.update(name)
+          if (name === 'index.html' && out.type === 'asset') hash.update(String(out.source))
+        }
+        for (const f of files) hash.update(f)
+        this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: workerSource(hash.digest('hex').slice(0, 12), files) })
+      },
+    },
+  }
+}
