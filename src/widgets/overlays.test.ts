@@ -5,7 +5,7 @@ import { createTestApp } from '@/app/testing'
 import Dialog from './Dialog.vue'
 import Popup from './Popup.vue'
 
-function mountOverlay(component: typeof Dialog | typeof Popup, props: Record<string, unknown> = {}) {
+function mountOverlay(component: typeof Dialog | typeof Popup, props: Record<string, unknown> = {}, attach = false) {
   const { ctx } = createTestApp()
   const show = ref(true)
   const hides: number[] = []
@@ -21,6 +21,7 @@ function mountOverlay(component: typeof Dialog | typeof Popup, props: Record<str
     },
     slots: { default: '<button class="inside">OK</button>' },
     global: { provide: { [APP_KEY as symbol]: ctx } },
+    ...(attach ? { attachTo: document.body } : {}),
   })
   return { wrapper, show, hides }
 }
@@ -112,5 +113,34 @@ describe.each([
     wrapper.unmount()
     expect(document.querySelector('.inside')).toBeNull()
     page.remove()
+  })
+})
+
+describe.each([
+  { name: 'Dialog', component: Dialog, content: '.dialog__content' },
+  { name: 'Popup', component: Popup, content: '.popup__panel' },
+])('$name for assistive technology', ({ component, content }) => {
+  it('is a labelled modal dialog that takes the focus and gives it back when it closes', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const { wrapper } = mountOverlay(component, { 'aria-label': '玩家公告' }, true)
+    const panel = wrapper.find(content)
+    expect(panel.attributes()).toMatchObject({ role: 'dialog', 'aria-modal': 'true', 'aria-label': '玩家公告' })
+    expect(document.activeElement).toBe(panel.element)
+    await wrapper.setProps({ show: false })
+    expect(document.activeElement).toBe(opener)
+    wrapper.unmount()
+    opener.remove()
+  })
+
+  it('pulls the focus back when it wanders behind the open overlay', async () => {
+    const behind = document.createElement('button')
+    document.body.append(behind)
+    const { wrapper } = mountOverlay(component, {}, true)
+    behind.focus()
+    expect(wrapper.find(content).element.contains(document.activeElement)).toBe(true)
+    wrapper.unmount()
+    behind.remove()
   })
 })

@@ -36,6 +36,8 @@ export interface Swipe extends SwipeHandle {
   down(x: number): void
   move(x: number): void
   up(): void
+  /** Opens the item as a finished swipe does (for those who cannot swipe: a screen reader, a keyboard). */
+  open(): void
   /** Drops a pending close report (the item is going away). */
   dispose(): void
 }
@@ -117,6 +119,11 @@ export function createSwipe(hooks: SwipeHooks = {}): Swipe {
       }
     },
     close,
+    open() {
+      state.duration = SWIPE_DURATION
+      state.offset = -(state.limit - SWIPE_REST_GAP)
+      settleOpen()
+    },
     widen() {
       state.duration = SWIPE_DURATION
       state.offset = -(SWIPE_WIDE_LIMIT - SWIPE_REST_GAP)

@@ -16,15 +16,15 @@ test.describe('conversation: alternative answers', () => {
     await talkPage(page).getByRole('button', { name: '换一换' }).click()
     await waitIdle(page)
     await expect(pager(page)).toHaveAttribute('data-position', '1')
-    await expect(pager(page).getByLabel('上一个回答')).toBeVisible()
-    await expect(pager(page).getByLabel('下一个回答')).toHaveCount(0)
+    await expect(pager(page).getByLabel('上一条')).toBeVisible()
+    await expect(pager(page).getByLabel('下一条')).toHaveCount(0)
 
     // A finger drag to the right flips back to the first answer.
     const box = (await pager(page).locator('.swiper__view').boundingBox())!
     const y = box.y + 30
     await drag(page, { x: box.x + 60, y }, { x: box.x + 60 + box.width * 0.7, y })
     await expect(pager(page)).toHaveAttribute('data-position', '0')
-    await expect(pager(page).getByLabel('下一个回答')).toBeVisible()
+    await expect(pager(page).getByLabel('下一条')).toBeVisible()
     await expect.poll(async () => (await newestPage(app, token, FRESH_ROLE))[0].contents.findIndex((c) => c.isShow)).toBe(0)
 
     await sendText(page, '然后呢？')

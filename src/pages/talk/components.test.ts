@@ -33,13 +33,13 @@ describe('pager', () => {
 
   it('a drag to the right at position 0 stops 20 px past the edge, springs back and reports 0', async () => {
     const { wrapper } = mountWith(SwiperBar, { count: 3, value: 0 })
-    expect(wrapper.find('[aria-label="上一个回答"]').exists()).toBe(false)
-    expect(wrapper.find('[aria-label="下一个回答"]').exists()).toBe(true)
+    expect(wrapper.find('[aria-label="上一条"]').exists()).toBe(false)
+    expect(wrapper.find('[aria-label="下一条"]').exists()).toBe(true)
     const view = wrapper.find('.swiper__view')
     await view.trigger('touchstart', touch(100))
     await view.trigger('touchmove', touch(250))
     expect(strip(wrapper)).toBe('translateX(20px)')
-    expect(wrapper.find('[aria-label="下一个回答"]').exists()).toBe(false)
+    expect(wrapper.find('[aria-label="下一条"]').exists()).toBe(false)
     await view.trigger('touchend')
     expect(strip(wrapper)).toBe('translateX(0px)')
     expect(wrapper.emitted('onChange')).toEqual([[0]])
@@ -59,10 +59,10 @@ describe('pager', () => {
 
   it('the arrows move one slide and report it', async () => {
     const { wrapper } = mountWith(SwiperBar, { count: 2, value: 0 })
-    await wrapper.find('[aria-label="下一个回答"]').trigger('click')
+    await wrapper.find('[aria-label="下一条"]').trigger('click')
     expect(strip(wrapper)).toBe('translateX(-355px)')
     expect(wrapper.emitted('update:value')).toEqual([[1]])
-    expect(wrapper.find('[aria-label="下一个回答"]').exists()).toBe(false)
+    expect(wrapper.find('[aria-label="下一条"]').exists()).toBe(false)
   })
 })
 
@@ -185,7 +185,7 @@ describe('message list', () => {
   it('a flip chooses the alternative on the service and makes it the message text', async () => {
     const t = mountList([greeting, question, answer({ content: '一', contents: [{ content: '一', isShow: true }, { content: '二', label: '' }] })])
     t.platform.http.on('GET /mr/chat/updateContentIndex', { data: null })
-    await t.wrapper.find('[aria-label="下一个回答"]').trigger('click')
+    await t.wrapper.find('[aria-label="下一条"]').trigger('click')
     await flushPromises()
     expect(t.platform.http.calls('GET /mr/chat/updateContentIndex')[0].query).toEqual({ id: '3', index: '1' })
     expect(t.messages.last()?.content).toBe('二')
@@ -194,7 +194,7 @@ describe('message list', () => {
   it('a failed choice leaves the message text as it was', async () => {
     const t = mountList([greeting, question, answer({ content: '一', contents: [{ content: '一', isShow: true }, { content: '二' }] })])
     t.platform.http.on('GET /mr/chat/updateContentIndex', { transport: 'network' })
-    await t.wrapper.find('[aria-label="下一个回答"]').trigger('click')
+    await t.wrapper.find('[aria-label="下一条"]').trigger('click')
     await flushPromises()
     expect(t.messages.last()?.content).toBe('一')
     expect(t.wrapper.find('[data-testid="swiper-bar"]').attributes('data-position')).toBe('1')
@@ -202,7 +202,7 @@ describe('message list', () => {
 
   it('a record whose identity changes in the last slot gets a fresh pager', async () => {
     const t = mountList([greeting, question, answer({ content: '一', contents: [{ content: '一', isShow: true }, { content: '二' }] })])
-    await t.wrapper.find('[aria-label="下一个回答"]').trigger('click')
+    await t.wrapper.find('[aria-label="下一条"]').trigger('click')
     t.messages.setLast({ id: 8, role: 'role', content: 'x', contents: [{ content: 'x', isShow: true }, { content: 'y' }] })
     await nextTick()
     expect(t.wrapper.find('[data-testid="swiper-bar"]').attributes('data-position')).toBe('0')
