@@ -1,18 +1,13 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
 import { ROUTES } from '@/app/routes'
-import { isServiceFailure, FAILURE_TEXT, type ServiceClient } from '@/service/client'
+import { failureText, type ServiceClient } from '@/service/client'
 import { validateSubmission, type DraftMode } from './draft'
 
 /** The conversation replaces the page this long after "创建成功" or "编辑成功". */
 export const AFTER_SAVE_MS = 1000
 
 export const SAVED_TEXT = { create: '创建成功', edit: '编辑成功' } as const
-
-/** Shows a failure's own text, or a general one for anything else. */
-export function failureText(err: unknown): string {
-  return isServiceFailure(err) && err.message ? err.message : FAILURE_TEXT.service
-}
 
 export type RoleSubmitDeps = Pick<AppContext, 'client' | 'nav' | 'log' | 'toast'>
 
