@@ -1,7 +1,7 @@
 // Cumulative layout shift of the home page on Lighthouse's mobile profile (412 x 823,
 // 4x slower CPU, 150 ms latency, 1.6 Mbit/s down), over several cold loads.
 //
-//   npm run bench:cls        (tsx bench/cls.mjs)
+//   npm run bench:cls        (node bench/cls.mjs)
 //
 // Builds into .tmp/bench-cls-dist, runs the reference service on its own port and data
 // folder, and reports; it does not judge. CLS is counted as Lighthouse does: the
