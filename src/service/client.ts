@@ -40,6 +40,11 @@ export function isServiceFailure(value: unknown): value is { message: string } {
   return typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string'
 }
 
+/** The text to show for a failed call: its own, or the general one. */
+export function failureText(err: unknown): string {
+  return isServiceFailure(err) && err.message ? err.message : FAILURE_TEXT.service
+}
+
 export type Params = Record<string, string | number | boolean | null | undefined>
 
 export interface RequestOptions {

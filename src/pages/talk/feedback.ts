@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
 import {
+  EMPTY_TEXT,
   listErrorTypes,
   screenText,
   storeRating,
@@ -11,6 +12,7 @@ import {
 } from './feedbackApi'
 
 export type { FeedbackKind, RatingLabel } from './feedbackApi'
+export { CORRECTION_MAX_LENGTH, EMPTY_TEXT } from './feedbackApi'
 
 /** The answer being rated: a message record or one of its alternatives. */
 export interface FeedbackTarget {
@@ -19,8 +21,6 @@ export interface FeedbackTarget {
 }
 
 export const EXPRESSION_PICTURES = ['/static/talk/expression1.svg', '/static/talk/expression2.svg', '/static/talk/expression3.svg'] as const
-export const CORRECTION_MAX_LENGTH = 2000
-export const EMPTY_TEXT = '不能为空'
 
 export interface FeedbackHooks {
   /** The sheet closes: cancel, or a store begins. */
