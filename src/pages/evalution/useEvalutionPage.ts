@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
+import { failureText } from '@/service/client'
 import type { EventChannel } from '@/app/eventChannel'
 import type { Query } from '@/app/query'
 import {
@@ -85,7 +86,7 @@ export function useEvalutionPage(ctx: EvalutionPageDeps, channel: EventChannel) 
         ctx.nav.backOrHome().catch((err) => ctx.log.warn(__HERE__, 'back after the correction failed', err))
       }, BACK_DELAY_MS)
     } catch (err) {
-      ctx.toast(err instanceof Error ? err.message : String(err))
+      ctx.toast(failureText(err))
     } finally {
       busy.value = false
     }

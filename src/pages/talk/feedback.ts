@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
+import { failureText } from '@/service/client'
 import {
   EMPTY_TEXT,
   listErrorTypes,
@@ -127,7 +128,7 @@ export function useFeedback(ctx: FeedbackDeps, hooks: FeedbackHooks) {
       hooks.updateData(id, 'bad', corrected)
       hooks.updateNums('bad')
     } catch (err) {
-      ctx.toast(err instanceof Error ? err.message : String(err))
+      ctx.toast(failureText(err))
     } finally {
       submitting.value = false
     }
