@@ -7,11 +7,8 @@
 //
 // Builds into .tmp/bench-chat-dist, runs the reference service on its own port and
 // data folder, and reports; it does not judge.
-import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { existsSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
-import { chromium } from '@playwright/test'
-import { ROOT } from './size.mjs'
+import { launchChromium, startService, stopService, waitUntilServing } from './lib.mjs'
+import { buildClient } from './size.mjs'
 
 const PORT = 8317
 const ORIGIN = `http://127.0.0.1:${PORT}`
@@ -24,77 +21,7 @@ const PULLS = Number(process.env.QV_BENCH_PULLS ?? 100)
 const CHECKPOINTS = [300, 1000, 3000]
 const CPU_SLOWDOWN = 4
 const GOALS = { inputMs: 100, prependMs: 50 }
-const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 const RECORDS = '.block > [data-testid="my-context"], .block > [data-testid="bot-context"], .block > [data-testid="swiper-bar"], .block > [role="separator"]'
-
-function chromiumPath() {
-  if (process.env.QV_CHROMIUM) return process.env.QV_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
-      if (found && existsSync(found)) return found
-    } catch {
-      // not on PATH, try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set QV_CHROMIUM')
-}
-
-function build() {
-  const args = ['vite', 'build', '--outDir', DIST, '--emptyOutDir']
-  const run = spawnSync('npx', args, { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
-  if (run.error || run.status !== 0) {
-    process.stderr.write(run.stdout ?? '')
-    process.stderr.write(run.stderr ?? '')
-    throw new Error(`npx ${args.join(' ')} failed`)
-  }
-}
-
-/** The service in its own process group, so the whole tree (npx → tsx → node) can be stopped. */
-function startService() {
-  rmSync(join(ROOT, DATA_DIR), { recursive: true, force: true })
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: { ...process.env, QV_PORT: String(PORT), QV_HOST: '127.0.0.1', QV_DATA_DIR: DATA_DIR, QV_STATIC_DIR: DIST, QV_TEST_SESSIONS: '1', QV_LOG_LEVEL: 'warn' },
-  })
-  let stderr = ''
-  child.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)))
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  return { child, exited, stderr: () => stderr }
-}
-
-async function stopService(service) {
-  if (!service || service.child.exitCode !== null || service.child.signalCode !== null) return
-  const signal = (s) => {
-    try {
-      process.kill(-service.child.pid, s)
-    } catch {
-      // already gone
-    }
-  }
-  signal('SIGTERM')
-  const late = await Promise.race([service.exited.then(() => false), new Promise((r) => setTimeout(() => r(true), 5000))])
-  if (late) signal('SIGKILL')
-}
-
-async function waitUntilServing(service) {
-  const url = `${ORIGIN}/mr/partition/homePartitions?roleSize=1`
-  const deadline = Date.now() + 60_000
-  let gone = false
-  service.exited.then(() => (gone = true))
-  while (Date.now() < deadline) {
-    if (gone) throw new Error(`the service exited\n${service.stderr()}`)
-    try {
-      if ((await fetch(url, { signal: AbortSignal.timeout(2000) })).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  throw new Error(`the service did not answer ${url}\n${service.stderr()}`)
-}
 
 async function call(method, path, token, body) {
   const res = await fetch(ORIGIN + path, {
@@ -240,8 +167,8 @@ async function measureInput(page, cdp) {
 }
 
 async function run() {
-  build()
-  const service = startService()
+  buildClient(DIST)
+  const service = startService({ port: PORT, dataDir: DATA_DIR, staticDir: DIST, env: { QV_TEST_SESSIONS: '1' } })
   let browser
   const stop = async () => {
     await browser?.close().catch(() => {})
@@ -249,13 +176,13 @@ async function run() {
   }
   process.once('SIGINT', () => void stop().then(() => process.exit(130)))
   try {
-    await waitUntilServing(service)
+    await waitUntilServing(service, `${ORIGIN}/mr/partition/homePartitions?roleSize=1`)
     const session = await call('POST', '/test/session', undefined, { phone: DEMO_PHONE })
     await call('GET', `/mr/notice/confimByTitle?title=1.2.7&userId=${session.user.id}`, session.token)
     const grown = await call('POST', '/test/chat/grow', session.token, { roleId: ROLE, messages: MESSAGES })
     console.log(`conversation of role ${ROLE}: ${grown.messages} records`)
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS })
+    browser = await launchChromium()
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     await context.addInitScript(
       ([token, user]) => {

@@ -5,10 +5,9 @@
 //
 // Builds into .tmp/bench-dist, runs the reference service on its own port and data
 // folder, and reports; it does not judge.
-import { spawn, execFileSync } from 'node:child_process'
-import { existsSync, rmSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium } from '@playwright/test'
+import { launchChromium, median, startService, stopService, throttlePhone, waitUntilServing } from './lib.mjs'
 import { BENCH_DIST, ROOT, buildClient } from './size.mjs'
 
 const PORT = 8197
@@ -20,78 +19,6 @@ const READY_TIMEOUT_MS = 60_000
 const ROW_TIMEOUT_MS = 30_000
 // The row's test id is the stable hook; the class is the fallback for older builds.
 const ROW_SELECTORS = ['[data-testid="role-item"]', '.role-item']
-const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-
-/** Same lookup as the end-to-end tests: QV_CHROMIUM, else the first Chromium on PATH. */
-function chromiumPath() {
-  if (process.env.QV_CHROMIUM) return process.env.QV_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
-      if (found && existsSync(found)) return found
-    } catch {
-      // not on PATH, try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set QV_CHROMIUM')
-}
-
-/** Starts the service in its own process group so the whole tree (npx → tsx → node) can be stopped. */
-function startService() {
-  rmSync(join(ROOT, DATA_DIR), { recursive: true, force: true })
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: {
-      ...process.env,
-      QV_PORT: String(PORT),
-      QV_HOST: '127.0.0.1',
-      QV_DATA_DIR: DATA_DIR,
-      QV_STATIC_DIR: BENCH_DIST,
-      QV_LOG_LEVEL: 'warn',
-    },
-  })
-  let stderr = ''
-  child.stderr.on('data', (chunk) => {
-    stderr = (stderr + chunk).slice(-4000)
-  })
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })))
-  return { child, exited, stderr: () => stderr }
-}
-
-async function stopService(service) {
-  if (!service || service.child.exitCode !== null || service.child.signalCode !== null) return
-  const signalGroup = (signal) => {
-    try {
-      process.kill(-service.child.pid, signal)
-    } catch {
-      // already gone
-    }
-  }
-  signalGroup('SIGTERM')
-  const timeout = new Promise((resolve) => setTimeout(() => resolve('timeout'), 5000))
-  if ((await Promise.race([service.exited, timeout])) === 'timeout') signalGroup('SIGKILL')
-}
-
-async function waitUntilServing(service) {
-  const url = `${ORIGIN}/mr/partition/homePartitions?roleSize=1`
-  const deadline = Date.now() + READY_TIMEOUT_MS
-  let gone = false
-  service.exited.then(() => (gone = true))
-  while (Date.now() < deadline) {
-    if (gone) throw new Error(`the service exited before answering ${url}\n${service.stderr()}`)
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(2000) })
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250))
-  }
-  throw new Error(`the service did not answer ${url} within ${READY_TIMEOUT_MS / 1000} s\n${service.stderr()}`)
-}
-
 /**
  * Runs in the page from document creation. Stamps (ms since navigation start) the
  * moment a row enters the DOM, and the first frame in which one is visible.
@@ -148,16 +75,7 @@ async function oneLoad(browser, index) {
     const requests = []
     page.on('request', (request) => requests.push({ request, seenAt: Date.now() }))
 
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    })
+    await throttlePhone(context, page)
     await page.addInitScript(watchFirstRow, ROW_SELECTORS)
 
     await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
@@ -188,12 +106,6 @@ async function oneLoad(browser, index) {
   }
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
 async function main() {
   if (!existsSync(join(ROOT, 'server/main.ts'))) throw new Error('server/main.ts does not exist yet: the reference service is needed')
   buildClient()
@@ -209,9 +121,9 @@ async function main() {
   process.once('SIGINT', onSignal)
   process.once('SIGTERM', onSignal)
   try {
-    service = startService()
-    await waitUntilServing(service)
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS })
+    service = startService({ port: PORT, dataDir: DATA_DIR, staticDir: BENCH_DIST })
+    await waitUntilServing(service, `${ORIGIN}/mr/partition/homePartitions?roleSize=1`, { timeoutMs: READY_TIMEOUT_MS })
+    browser = await launchChromium()
     const runs = []
     for (let i = 1; i <= LOADS; i++) {
       const run = await oneLoad(browser, i)

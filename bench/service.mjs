@@ -13,11 +13,11 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import sharp from 'sharp'
+import { stopService, waitUntilServing, watchService } from './lib.mjs'
+import { ROOT } from './size.mjs'
 
-const ROOT = dirname(dirname(fileURLToPath(import.meta.url)))
 const DATA_DIR = join(ROOT, '.tmp', `bench-service-${process.pid}`)
 const REPORT_FILE = join(ROOT, '.tmp', 'bench-service.json')
 const RATE = 1000
@@ -74,37 +74,7 @@ function startService(port) {
       QV_LOG_LEVEL: process.env.QV_LOG_LEVEL ?? 'info',
     },
   })
-  let stderr = ''
-  child.stderr.on('data', (chunk) => {
-    stderr = (stderr + chunk).slice(-4000)
-  })
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })))
-  return { child, exited, stderr: () => stderr }
-}
-
-async function stopService(service) {
-  if (!service || service.child.exitCode !== null || service.child.signalCode !== null) return
-  service.child.kill('SIGTERM')
-  const timeout = new Promise((resolve) => setTimeout(() => resolve('timeout'), 5000))
-  if ((await Promise.race([service.exited, timeout])) === 'timeout') service.child.kill('SIGKILL')
-}
-
-async function waitUntilServing(service, origin) {
-  const url = `${origin}/mr/partition/get/1`
-  const deadline = Date.now() + READY_TIMEOUT_MS
-  let gone = false
-  service.exited.then(() => (gone = true))
-  while (Date.now() < deadline) {
-    if (gone) throw new Error(`the service exited before answering ${url}\n${service.stderr()}`)
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(2000) })
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200))
-  }
-  throw new Error(`the service did not answer ${url} within ${READY_TIMEOUT_MS / 1000} s\n${service.stderr()}`)
+  return watchService(child)
 }
 
 /** Resident and peak resident memory of a process in MB, from /proc (Linux); null elsewhere. */
@@ -232,7 +202,7 @@ async function main() {
   process.once('SIGTERM', onSignal)
   try {
     service = startService(port)
-    await waitUntilServing(service, origin)
+    await waitUntilServing(service, `${origin}/mr/partition/get/1`, { timeoutMs: READY_TIMEOUT_MS, intervalMs: 200 })
     const pid = service.child.pid
     const startMemory = memoryOf(pid)
     console.log(`service on ${origin} (pid ${pid}), RSS at start ${mb(startMemory?.rss)}`)

@@ -16,8 +16,8 @@ const HOME_SOURCE = 'src/pages/index/index.vue'
 const SHELL_HOME_GOAL_KB = 60
 
 /** Production build with a manifest; its output is shown only when it fails. */
-export function buildClient() {
-  const args = ['vite', 'build', '--outDir', BENCH_DIST, '--emptyOutDir', '--manifest']
+export function buildClient(outDir = BENCH_DIST) {
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest']
   const run = spawnSync('npx', args, { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
   if (run.error || run.status !== 0) {
     process.stderr.write(run.stdout ?? '')

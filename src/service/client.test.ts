@@ -1,6 +1,6 @@
 import { fakeFile, fakeHttp, memoryStorage } from '@/platform/testing'
 import { STORAGE_KEYS } from './storageKeys'
-import { createServiceClient, FAILURE_TEXT, isNoSession, ServiceError, type ServiceClient } from './client'
+import { createServiceClient, failureText, FAILURE_TEXT, isNoSession, ServiceError, type ServiceClient } from './client'
 
 function setup(token?: string) {
   const http = fakeHttp('http://service.test/')
@@ -114,5 +114,17 @@ describe('service client upload', () => {
     expect(failure).toBeInstanceOf(ServiceError)
     expect(failure).toMatchObject({ message, status })
     expect(isNoSession(failure)).toBe(status === 401)
+  })
+})
+
+describe('failureText', () => {
+  it.each([
+    ['a service error: its own text', new ServiceError('角色不存在', 404), '角色不存在'],
+    ['a plain failure value: its text', { message: '今日次数已用完' }, '今日次数已用完'],
+    ['a bug: never its developer text', new TypeError("Cannot read properties of undefined (reading 'id')"), FAILURE_TEXT.service],
+    ['an empty message: the general text', new ServiceError(''), FAILURE_TEXT.service],
+    ['anything else: the general text', 'boom', FAILURE_TEXT.service],
+  ])('shows %s', (_n, err, text) => {
+    expect(failureText(err)).toBe(text)
   })
 })

@@ -36,8 +36,18 @@ export const FAILURE_TEXT = {
 } as const
 
 /** Anything carrying a text for the user: a ServiceError, or a failure a page raised in the same shape. */
+/**
+ * A failure whose message is meant for the user: a ServiceError, or a plain `{ message }` value.
+ * Any other Error (a TypeError of a bug, say) carries a developer's text and is not one.
+ */
 export function isServiceFailure(value: unknown): value is { message: string } {
+  if (value instanceof Error && !(value instanceof ServiceError)) return false
   return typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string'
+}
+
+/** The text to show for a failed call: its own, or the general one. */
+export function failureText(err: unknown): string {
+  return isServiceFailure(err) && err.message ? err.message : FAILURE_TEXT.service
 }
 
 export type Params = Record<string, string | number | boolean | null | undefined>

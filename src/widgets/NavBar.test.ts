@@ -36,6 +36,20 @@ describe('NavBar back button', () => {
     expect(routes()).toEqual([ROUTES.set, ROUTES.guide])
   })
 
+  it("runs the page's own back, once while it is still running", async () => {
+    let finish = () => {}
+    const back = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)))
+    const { wrapper } = await setup([ROUTES.set], { back })
+    const button = wrapper.get('button[aria-label="返回"]')
+    await button.trigger('click')
+    await button.trigger('click')
+    expect(back).toHaveBeenCalledTimes(1)
+    finish()
+    await flushPromises()
+    await button.trigger('click')
+    expect(back).toHaveBeenCalledTimes(2)
+  })
+
   it('logs a failed navigation instead of throwing', async () => {
     const app = createTestApp({ missing: [ROUTES.home] })
     await app.ctx.nav.open(ROUTES.liked)

@@ -1,3 +1,4 @@
+import { removeEntryRow } from './authoring'
 import { expect, ROUTES, STORAGE_KEYS, storedKey, test, type Locator, type Page } from './fixtures'
 
 interface StoredEntry {
@@ -60,25 +61,6 @@ async function fillEntry(page: Page, editor: Locator, type: string | null, conte
   await editor.getByRole('button', { name: '保存' }).tap()
 }
 
-/** Swipes the row to the left, taps the remove icon, then "删除该条设定". */
-async function removeRow(page: Page, row: Locator) {
-  const box = await row.boundingBox()
-  if (!box) throw new Error('row not on screen')
-  const y = box.y + box.height / 2
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 30, y, id: 1 }] })
-  for (const dx of [30, 70, 120, 160]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 30 - dx, y, id: 1 }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  const bin = row.getByRole('button', { name: '删除', exact: true })
-  const confirm = row.getByRole('button', { name: '删除该条设定' })
-  // Chromium turns a tap that follows a synthetic swipe too closely into no click: tap again until it lands.
-  await expect(async () => {
-    if (await bin.isVisible()) await bin.tap()
-    await expect(confirm).toBeVisible({ timeout: 500 })
-  }).toPass()
-  await confirm.tap()
-}
-
 const rows = (list: Locator) => list.locator('.ds-info')
 
 test.describe('detailed settings', () => {
@@ -131,11 +113,11 @@ test.describe('detailed settings', () => {
     expect(now.increment).toBe(30)
 
     // Removing from four leaves the share; from three lowers it.
-    await removeRow(page, rows(list).nth(1))
+    await removeEntryRow(page, rows(list).nth(1))
     await expect(page.getByRole('status')).toHaveText('设定删除成功')
     await expect(rows(list)).toHaveCount(3)
     expect((await stored(page)).increment).toBe(30)
-    await removeRow(page, rows(list).nth(1))
+    await removeEntryRow(page, rows(list).nth(1))
     await expect(rows(list)).toHaveCount(2)
     now = await stored(page)
     expect(now.increment).toBe(20)
@@ -156,7 +138,7 @@ test.describe('detailed settings', () => {
     await app.goto(`${ROUTES.detailedSetting}?type=create`)
     const list = app.pageOf(ROUTES.detailedSetting)
     await expect(rows(list)).toHaveCount(1)
-    await removeRow(page, rows(list).first())
+    await removeEntryRow(page, rows(list).first())
     await expect(list.getByText('暂无设定')).toBeVisible()
     expect(await stored(page)).toMatchObject({ infos: [], increment: 0 })
 

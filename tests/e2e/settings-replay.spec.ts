@@ -1,13 +1,5 @@
+import { edgeSwipe } from './gestures'
 import { expect, ROUTES, STORAGE_KEYS, storedKey, test, type Page } from './fixtures'
-
-/** A finger sliding in from the left edge of the screen. */
-async function edgeSwipe(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (x: number) => [{ x, y: 400, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) })
-  for (const x of [40, 90, 140, 200]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
 
 const storedMouthInfo = (page: Page) =>
   page.evaluate((key) => {

@@ -1,13 +1,5 @@
+import { edgeSwipe } from './gestures'
 import { test, expect, ROUTES, STORAGE_KEYS, storedKey, type Page } from './fixtures'
-
-/** A finger sliding in from the left edge of the screen. */
-async function edgeSwipe(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (x: number) => [{ x, y: 400, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) })
-  for (const x of [40, 90, 140, 200]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
 
 test.describe('shell', () => {
   test('a swipe in from the left edge closes the top page like back', async ({ app, page }) => {

@@ -1,12 +1,12 @@
+import type { NamedOption, UserCounters } from '@shared/wire'
 import type { ServiceClient } from '@/service/client'
 import { FAILURE_TEXT, ServiceError } from '@/service/client'
 import { id, int, isRecord, list, text } from '@/service/read'
 
-/** A choice of the selectors: a partition or an info type. */
-export interface SelectorOption {
-  id: number
-  name: string
-}
+export type { UserCounters }
+
+/** A choice of the selectors: a partition or an info type, as the service lists them. */
+export type SelectorOption = NamedOption
 
 /** Only the first 99 are ever offered; there is no paging. */
 export const OPTION_PAGE_SIZE = 99
@@ -74,16 +74,6 @@ export async function textToImage(client: ServiceClient, prompt: string): Promis
   const url = isRecord(data) ? text(data.url) : ''
   if (!url) throw new ServiceError(FAILURE_TEXT.badBody)
   return url
-}
-
-/** The signed-in user's counters that the create page's quit event reports. */
-export interface UserCounters {
-  cntCreateRolesTotal: number
-  cntCreateRolesInDay: number
-  cntChatWithRolesTotal: number
-  cntChatWithRolesInDay: number
-  cntUserDialogueTotal: number
-  cntUserDialogueInDay: number
 }
 
 export async function fetchUserCounters(client: ServiceClient): Promise<UserCounters> {

@@ -1,34 +1,19 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { AppContext } from '@/app/context'
 import { ROUTES } from '@/app/routes'
-import { isServiceFailure, FAILURE_TEXT } from '@/service/client'
 import { addRole, fetchUserCounters, type UserCounters } from './api'
-import {
-  ENTRY_WEIGHT,
-  clearDraft,
-  markDraftSubmitted,
-  nonEmpty,
-  readIncrement,
-  readStoredMouthInfo,
-  validateSubmission,
-  type RoleDraft,
-} from './draft'
+import { ENTRY_WEIGHT, clearDraft, markDraftSubmitted, nonEmpty, readIncrement, readStoredMouthInfo, type RoleDraft } from './draft'
 import { FORM_DATA, formBus, type Bus } from './formBus'
+import { useRoleSubmit } from './submitRole'
+import { laterTimers } from './timers'
+
+export { AFTER_SAVE_MS } from './submitRole'
 
 export type CreatePageDeps = Pick<AppContext, 'client' | 'nav' | 'log' | 'platform' | 'session' | 'toast'>
 
 export const QUIT_EVENT = 'create_main_page_op_quit'
-/** The conversation replaces the page this long after "创建成功". */
-export const AFTER_SAVE_MS = 1000
 /** The top bar's back and guide act after this delay. */
 export const BAR_DELAY_MS = 100
-
-export const SAVED_TEXT = { create: '创建成功', edit: '编辑成功' } as const
-
-/** Shows a failure's own text, or a general one for anything else. */
-export function failureText(err: unknown): string {
-  return isServiceFailure(err) && err.message ? err.message : FAILURE_TEXT.service
-}
 
 /**
  * The create page: its top bar (score, back with the quit event, guide) and the
@@ -36,21 +21,17 @@ export function failureText(err: unknown): string {
  */
 export function useCreatePage(ctx: CreatePageDeps, bus: Bus = formBus) {
   const progress = ref(0)
-  /** A submission is in flight: the form's button reads "确认修改中". */
-  const load = ref(false)
-  /** The role exists; the page is only waiting to give way to its conversation. */
-  let saved = false
   let leaving = false
   let latest: RoleDraft | null = null
   let counters: UserCounters | null = null
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (fn: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const timers = laterTimers()
+  const later = timers.later
+  const { load, submit } = useRoleSubmit(ctx, {
+    mode: 'create',
+    send: addRole,
+    later,
+    onSaved: () => markDraftSubmitted(ctx.platform.storage),
+  })
 
   // The bar keeps the latest draft for the quit event.
   const onFormData = (payload: unknown) => (latest = payload as RoleDraft)
@@ -63,32 +44,6 @@ export function useCreatePage(ctx: CreatePageDeps, bus: Bus = formBus) {
     } catch (err) {
       ctx.log.warn(__HERE__, 'user counters failed', err)
     }
-  }
-
-  async function submit(body: Record<string, unknown>): Promise<void> {
-    if (load.value || saved) return
-    const refusal = validateSubmission(body, 'create')
-    if (refusal) {
-      ctx.toast(refusal)
-      return
-    }
-    load.value = true
-    let roleId: number
-    try {
-      roleId = await addRole(ctx.client, body)
-    } catch (err) {
-      ctx.toast(failureText(err))
-      return
-    } finally {
-      load.value = false
-    }
-    // A second tap in the next second must not make the role twice.
-    saved = true
-    markDraftSubmitted(ctx.platform.storage)
-    ctx.toast(SAVED_TEXT.create)
-    later(() => {
-      ctx.nav.redirect(ROUTES.talk, { id: roleId }).catch((err) => ctx.log.warn(__HERE__, 'conversation did not open', err))
-    }, AFTER_SAVE_MS)
   }
 
   function quitParams(): Record<string, unknown> {
@@ -139,7 +94,6 @@ export function useCreatePage(ctx: CreatePageDeps, bus: Bus = formBus) {
 
   function dispose(): void {
     bus.off(FORM_DATA, onFormData)
-    for (const t of timers) clearTimeout(t)
     timers.clear()
   }
   if (getCurrentScope()) onScopeDispose(dispose)

@@ -27,6 +27,7 @@ import {
   type RoleDraft,
 } from './draft'
 import { FORM_DATA, formBus, type Bus } from './formBus'
+import { laterTimers } from './timers'
 
 export type RoleFormDeps = Pick<AppContext, 'client' | 'nav' | 'log' | 'platform'>
 
@@ -100,14 +101,8 @@ export function useRoleForm(ctx: RoleFormDeps, mode: DraftMode, hooks: RoleFormH
   const loadedIncrement = readStoredIncrement(storage)
 
   let placeholderSeq = 0
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(fn: () => void, ms: number) {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const timers = laterTimers()
+  const later = timers.later
 
   watch(
     [draft, mouth, score],
@@ -215,7 +210,6 @@ export function useRoleForm(ctx: RoleFormDeps, mode: DraftMode, hooks: RoleFormH
   }
 
   function dispose(): void {
-    for (const t of timers) clearTimeout(t)
     timers.clear()
   }
   if (getCurrentScope()) onScopeDispose(dispose)

@@ -6,8 +6,9 @@ import { fetchRole } from '@/service/calls'
 import { readRole } from '@/service/read'
 import type { Role } from '@/service/records'
 import { updateRole } from '../create/api'
-import { clearDraft, storeDraftId, validateSubmission } from '../create/draft'
-import { AFTER_SAVE_MS, SAVED_TEXT, failureText } from '../create/useCreatePage'
+import { clearDraft, storeDraftId } from '../create/draft'
+import { useRoleSubmit } from '../create/submitRole'
+import { laterTimers } from '../create/timers'
 
 export type EditPageDeps = Pick<AppContext, 'client' | 'nav' | 'log' | 'platform' | 'toast'>
 
@@ -19,10 +20,9 @@ export function useEditPage(ctx: EditPageDeps) {
   const id = ref('')
   const role = ref<Role | null>(null)
   const progress = ref(0)
-  const load = ref(false)
-  let saved = false
   let leaving = false
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = laterTimers()
+  const { load, submit } = useRoleSubmit(ctx, { mode: 'edit', send: updateRole, later: timers.later })
 
   function onLoad(query: Query): void {
     id.value = query.id ?? ''
@@ -43,32 +43,6 @@ export function useEditPage(ctx: EditPageDeps) {
     }
   }
 
-  async function submit(body: Record<string, unknown>): Promise<void> {
-    if (load.value || saved) return
-    const refusal = validateSubmission(body, 'edit')
-    if (refusal) {
-      ctx.toast(refusal)
-      return
-    }
-    load.value = true
-    let roleId: number
-    try {
-      roleId = await updateRole(ctx.client, body)
-    } catch (err) {
-      ctx.toast(failureText(err))
-      return
-    } finally {
-      load.value = false
-    }
-    saved = true
-    ctx.toast(SAVED_TEXT.edit)
-    const t = setTimeout(() => {
-      timers.delete(t)
-      ctx.nav.redirect(ROUTES.talk, { id: roleId }).catch((err) => ctx.log.warn(__HERE__, 'conversation did not open', err))
-    }, AFTER_SAVE_MS)
-    timers.add(t)
-  }
-
   /** Back icon: drop the draft; alone on the stack, the person center takes the page's place. */
   function back(): void {
     if (leaving) return
@@ -83,7 +57,6 @@ export function useEditPage(ctx: EditPageDeps) {
   }
 
   function dispose(): void {
-    for (const t of timers) clearTimeout(t)
     timers.clear()
   }
   if (getCurrentScope()) onScopeDispose(dispose)

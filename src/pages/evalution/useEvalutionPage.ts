@@ -1,14 +1,20 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
+import { failureText } from '@/service/client'
 import type { EventChannel } from '@/app/eventChannel'
 import type { Query } from '@/app/query'
-import { listAllErrorTypes, screenText, storeTagsAndText, type ErrorType } from '@/pages/talk/feedbackApi'
+import {
+  CORRECTION_MAX_LENGTH,
+  EMPTY_TEXT,
+  listAllErrorTypes,
+  screenText,
+  storeTagsAndText,
+  type ErrorType,
+} from '@/pages/talk/feedbackApi'
 
-export const EMPTY_TEXT = '不能为空'
 export const DONE_TEXT = '评价成功'
 /** The page goes back by itself this long after a successful submit. */
 export const BACK_DELAY_MS = 1000
-export const TEXT_MAX_LENGTH = 2000
 
 export type EvalutionPageDeps = Pick<AppContext, 'client' | 'nav' | 'log' | 'toast'>
 
@@ -57,7 +63,7 @@ export function useEvalutionPage(ctx: EvalutionPageDeps, channel: EventChannel) 
   }
 
   function input(value: string): void {
-    text.value = stripWhitespace(value).slice(0, TEXT_MAX_LENGTH)
+    text.value = stripWhitespace(value).slice(0, CORRECTION_MAX_LENGTH)
   }
 
   async function submit(): Promise<void> {
@@ -80,7 +86,7 @@ export function useEvalutionPage(ctx: EvalutionPageDeps, channel: EventChannel) 
         ctx.nav.backOrHome().catch((err) => ctx.log.warn(__HERE__, 'back after the correction failed', err))
       }, BACK_DELAY_MS)
     } catch (err) {
-      ctx.toast(err instanceof Error ? err.message : String(err))
+      ctx.toast(failureText(err))
     } finally {
       busy.value = false
     }

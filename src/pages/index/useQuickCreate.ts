@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { startRoleCreation, type AppContext } from '@/app/context'
 import { ROUTES } from '@/app/routes'
-import { FAILURE_TEXT, isServiceFailure } from '@/service/client'
+import { failureText } from '@/service/client'
 import { STORAGE_KEYS } from '@/service/storageKeys'
 import {
   createFromTemplate,
@@ -199,7 +199,7 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
       roleId = await createFromTemplate(ctx.client, shownTemplate.id)
     } catch (err) {
       ctx.log.warn(__HERE__, 'quick create failed', err)
-      ctx.toast(isServiceFailure(err) ? err.message : FAILURE_TEXT.service)
+      ctx.toast(failureText(err))
       activity.value = 'idle'
       return
     }

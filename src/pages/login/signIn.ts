@@ -1,7 +1,7 @@
 import type { AppContext } from '@/app/context'
 import { ROUTES } from '@/app/routes'
 import type { AppleCredential } from '@/platform/types'
-import { FAILURE_TEXT, isServiceFailure } from '@/service/client'
+import { failureText } from '@/service/client'
 import { appleLogin, mobileLogin, wechatLogin, type SignInReply } from './api'
 import { hasPhone, storedUser, storePending, storeSignedIn, withUserId } from './keys'
 
@@ -15,7 +15,6 @@ export const SMS_LOGIN_FAILED = '获取用户登录失败'
 const DEFAULT_TOAST_ICON = 'success'
 export const CONSENT_NEEDED = '请先阅读并同意隐私政策和用户协议'
 
-const messageOf = (err: unknown) => (isServiceFailure(err) ? err.message : FAILURE_TEXT.service)
 
 /** A reply is usable only with a token and a user record. */
 export function isSignInReply(value: unknown): value is SignInReply {
@@ -53,6 +52,22 @@ export function finishSocialSignIn(deps: SignInDeps, reply: SignInReply): void {
   }
 }
 
+/** Sends a provider's proof to the service: a failure or an unusable reply is toasted, a reply finishes the sign-in. */
+async function sendSocialProof(deps: SignInDeps, send: () => Promise<{ data: unknown }>): Promise<void> {
+  let data: unknown
+  try {
+    ;({ data } = await send())
+  } catch (err) {
+    deps.toast(failureText(err))
+    return
+  }
+  if (!isSignInReply(data)) {
+    deps.toast(SMS_LOGIN_FAILED)
+    return
+  }
+  finishSocialSignIn(deps, data)
+}
+
 /** WeChat sign-in of the sign-in and SMS pages. A cancelled or failed authorization ends quietly. */
 export async function signInWithWeChat(deps: SignInDeps): Promise<void> {
   let code: string
@@ -62,18 +77,7 @@ export async function signInWithWeChat(deps: SignInDeps): Promise<void> {
     deps.log.info(__HERE__, 'WeChat authorization ended', err)
     return
   }
-  let data: unknown
-  try {
-    ;({ data } = await wechatLogin(deps.client, code, wechatState(() => deps.platform.clock.uuid())))
-  } catch (err) {
-    deps.toast(messageOf(err))
-    return
-  }
-  if (!isSignInReply(data)) {
-    deps.toast(SMS_LOGIN_FAILED)
-    return
-  }
-  finishSocialSignIn(deps, data)
+  await sendSocialProof(deps, () => wechatLogin(deps.client, code, wechatState(() => deps.platform.clock.uuid())))
 }
 
 /** Apple sign-in of the sign-in and SMS pages. A cancelled or failed Apple sign-in ends quietly. */
@@ -85,18 +89,7 @@ export async function signInWithApple(deps: SignInDeps): Promise<void> {
     deps.log.info(__HERE__, 'Apple sign-in ended', err)
     return
   }
-  let data: unknown
-  try {
-    ;({ data } = await appleLogin(deps.client, appleName(credential.fullName), credential.user, credential.identityToken))
-  } catch (err) {
-    deps.toast(messageOf(err))
-    return
-  }
-  if (!isSignInReply(data)) {
-    deps.toast(SMS_LOGIN_FAILED)
-    return
-  }
-  finishSocialSignIn(deps, data)
+  await sendSocialProof(deps, () => appleLogin(deps.client, appleName(credential.fullName), credential.user, credential.identityToken))
 }
 
 /**
@@ -109,7 +102,7 @@ export async function signInWithSms(deps: SignInDeps, phone: string, code: strin
     ;({ data } = await mobileLogin(deps.client, phone, code))
   } catch (err) {
     // The service's reason first, replaced at once by the fixed failure toast.
-    deps.toast(messageOf(err))
+    deps.toast(failureText(err))
     deps.platform.toast.show({ title: SMS_LOGIN_FAILED, icon: DEFAULT_TOAST_ICON })
     return
   }

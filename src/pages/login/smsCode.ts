@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { isServiceFailure, FAILURE_TEXT, type ServiceClient } from '@/service/client'
+import { failureText, type ServiceClient } from '@/service/client'
 import { sendSms } from './api'
 
 export const SMS_COUNTDOWN_SECONDS = 60
@@ -53,7 +53,7 @@ export function useSmsCode(deps: SmsCodeDeps) {
     try {
       await sendSms(deps.client, phone, code)
     } catch (err) {
-      deps.toast(isServiceFailure(err) ? err.message : FAILURE_TEXT.service)
+      deps.toast(failureText(err))
       return
     } finally {
       sending = false

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { ROUTES } from '@/app/routes'
-import { FAILURE_TEXT, isServiceFailure } from '@/service/client'
+import { failureText } from '@/service/client'
 import { checkSms } from './api'
 import { bindFormText } from './bindForm'
 import type { SignInDeps } from './signIn'
@@ -32,7 +32,7 @@ export function useBindPhonePage(deps: SignInDeps) {
       ;({ data: entries } = await checkSms(deps.client, form.phone, form.code))
     } catch (err) {
       // The countdown goes on: the user may ask for another code when it ends.
-      deps.toast(isServiceFailure(err) ? err.message : FAILURE_TEXT.service)
+      deps.toast(failureText(err))
       return
     }
     sms.stop()

@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import type { Query } from '@/app/query'
 import { ROUTES } from '@/app/routes'
-import { FAILURE_TEXT, isServiceFailure } from '@/service/client'
+import { FAILURE_TEXT, failureText } from '@/service/client'
 import type { User } from '@/service/records'
 import { STORAGE_KEYS } from '@/service/storageKeys'
 import type { StoredValue } from '@/platform/types'
@@ -54,7 +54,7 @@ export function useConfirmBindPage(deps: SignInDeps) {
     try {
       ;({ data: user } = await bindPhone(deps.client, phone, code))
     } catch (err) {
-      deps.toast(isServiceFailure(err) ? err.message : FAILURE_TEXT.service)
+      deps.toast(failureText(err))
       return
     }
     if (!user || typeof user !== 'object') {

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { createTestApp } from '@/app/testing'
 import type { FakeReply } from '@/platform/testing'
+import { deferred } from '@/testing/support'
 import { useFeedback } from './feedback'
 
 const TAGS = [
@@ -13,12 +14,6 @@ const FACES = [
   { id: 13, content: '超喜欢' },
   { id: 14, content: '多余的' },
 ]
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 function setup() {
   const t = createTestApp()

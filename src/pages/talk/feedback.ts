@@ -1,6 +1,8 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
+import { failureText } from '@/service/client'
 import {
+  EMPTY_TEXT,
   listErrorTypes,
   screenText,
   storeRating,
@@ -11,6 +13,7 @@ import {
 } from './feedbackApi'
 
 export type { FeedbackKind, RatingLabel } from './feedbackApi'
+export { CORRECTION_MAX_LENGTH, EMPTY_TEXT } from './feedbackApi'
 
 /** The answer being rated: a message record or one of its alternatives. */
 export interface FeedbackTarget {
@@ -19,8 +22,6 @@ export interface FeedbackTarget {
 }
 
 export const EXPRESSION_PICTURES = ['/static/talk/expression1.svg', '/static/talk/expression2.svg', '/static/talk/expression3.svg'] as const
-export const CORRECTION_MAX_LENGTH = 2000
-export const EMPTY_TEXT = '不能为空'
 
 export interface FeedbackHooks {
   /** The sheet closes: cancel, or a store begins. */
@@ -127,7 +128,7 @@ export function useFeedback(ctx: FeedbackDeps, hooks: FeedbackHooks) {
       hooks.updateData(id, 'bad', corrected)
       hooks.updateNums('bad')
     } catch (err) {
-      ctx.toast(err instanceof Error ? err.message : String(err))
+      ctx.toast(failureText(err))
     } finally {
       submitting.value = false
     }

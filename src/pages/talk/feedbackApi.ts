@@ -5,6 +5,11 @@ import type { Page } from '@/service/records'
 export type FeedbackKind = 1 | 2
 export type RatingLabel = 'good' | 'bad'
 
+/** The corrected answer's limit, in the sheet and on the correction page. */
+export const CORRECTION_MAX_LENGTH = 2000
+/** A rating or correction without its tag or its text. */
+export const EMPTY_TEXT = '不能为空'
+
 export interface ErrorType {
   id: number
   content: string

@@ -1,0 +1,119 @@
+// What the browser benchmarks share: the reference service on its own port and data
+// folder, the system's Chromium, and the throttled phone profile.
+import { execFileSync, spawn } from 'node:child_process'
+import { existsSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium } from '@playwright/test'
+import { ROOT } from './size.mjs'
+
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+/**
+ * Same lookup as the end-to-end tests (tests/e2e/browser.ts, which plain node cannot
+ * import): QV_CHROMIUM, else the first Chromium on PATH.
+ */
+export function chromiumPath() {
+  if (process.env.QV_CHROMIUM) return process.env.QV_CHROMIUM
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+      if (found && existsSync(found)) return found
+    } catch {
+      // not on PATH, try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set QV_CHROMIUM')
+}
+
+export function launchChromium() {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS })
+}
+
+/**
+ * Starts the service on a fresh data folder, in its own process group so the whole
+ * tree (npx → tsx → node) can be stopped. `env` adds to or overrides the defaults.
+ */
+export function startService({ port, dataDir, staticDir, env = {} }) {
+  rmSync(join(ROOT, dataDir), { recursive: true, force: true })
+  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      QV_PORT: String(port),
+      QV_HOST: '127.0.0.1',
+      QV_DATA_DIR: dataDir,
+      QV_STATIC_DIR: staticDir,
+      QV_LOG_LEVEL: 'warn',
+      ...env,
+    },
+  })
+  return watchService(child, { group: true })
+}
+
+/** Keeps the tail of the service's stderr and a promise of its exit. */
+export function watchService(child, { group = false } = {}) {
+  let stderr = ''
+  child.stderr.on('data', (chunk) => {
+    stderr = (stderr + chunk).slice(-4000)
+  })
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })))
+  return { child, group, exited, stderr: () => stderr }
+}
+
+/** SIGTERM, then SIGKILL after 5 s; to the whole group when the service has one. */
+export async function stopService(service) {
+  if (!service || service.child.exitCode !== null || service.child.signalCode !== null) return
+  const send = (signal) => {
+    try {
+      if (service.group) process.kill(-service.child.pid, signal)
+      else service.child.kill(signal)
+    } catch {
+      // already gone
+    }
+  }
+  send('SIGTERM')
+  const timeout = new Promise((resolve) => setTimeout(() => resolve('timeout'), 5000))
+  if ((await Promise.race([service.exited, timeout])) === 'timeout') send('SIGKILL')
+}
+
+/** Polls `url` until it answers 2xx; fails at once if the service exits meanwhile. */
+export async function waitUntilServing(service, url, { timeoutMs = 60_000, intervalMs = 250 } = {}) {
+  const deadline = Date.now() + timeoutMs
+  let gone = false
+  service.exited.then(() => (gone = true))
+  while (Date.now() < deadline) {
+    if (gone) throw new Error(`the service exited before answering ${url}\n${service.stderr()}`)
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) })
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, intervalMs))
+  }
+  throw new Error(`the service did not answer ${url} within ${timeoutMs / 1000} s\n${service.stderr()}`)
+}
+
+/** Lighthouse's mobile conditions: 4x slower CPU, 150 ms latency, 1.6 Mbit/s down, no cache. */
+export async function throttlePhone(context, page) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  })
+  return cdp
+}
+
+/** The middle value; the mean of the two middle ones for an even count. */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
