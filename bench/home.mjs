@@ -14,7 +14,10 @@ const PORT = 8197
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const DATA_DIR = '.tmp/bench-data'
 const LOADS = 7
-const GOAL_MS = 1500
+const GOAL_MS = 1000
+const WARM_GOAL_MS = 500
+// How long the worker may take to keep the build after the first load.
+const WORKER_TIMEOUT_MS = 60_000
 const READY_TIMEOUT_MS = 60_000
 const ROW_TIMEOUT_MS = 30_000
 // The row's test id is the stable hook; the class is the fallback for older builds.
@@ -57,15 +60,9 @@ function watchFirstRow(selectors) {
   requestAnimationFrame(tick)
 }
 
-async function oneLoad(browser, index) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  try {
+/** One load of the home page in `context`; a cold load has the HTTP cache disabled. */
+async function loadIn(context, index, { cold }) {
+  {
     const page = await context.newPage()
     const problems = []
     page.on('pageerror', (err) => problems.push(`page error: ${err.message}`))
@@ -75,7 +72,7 @@ async function oneLoad(browser, index) {
     const requests = []
     page.on('request', (request) => requests.push({ request, seenAt: Date.now() }))
 
-    await throttlePhone(context, page)
+    await throttlePhone(context, page, { cacheDisabled: cold })
     await page.addInitScript(watchFirstRow, ROW_SELECTORS)
 
     await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
@@ -99,8 +96,40 @@ async function oneLoad(browser, index) {
       selector: seen.selector,
       launchGoneMs: seen.launchGoneAt,
       requestsBefore: started.filter((t) => t < cutoff).length,
+      fromWorker: await page.evaluate(() => Boolean(navigator.serviceWorker?.controller)),
       problems,
+      page,
     }
+  }
+}
+
+/**
+ * A cold load in a new context (empty cache, no cookies or storage), then, once the app's
+ * worker has kept this build, a warm load: a new tab of the same browser profile opening
+ * the app again, as a repeat visit does.
+ */
+async function oneLoad(browser, index) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  try {
+    const cold = await loadIn(context, index, { cold: true })
+    const ready = await cold.page
+      .evaluate(
+        (timeoutMs) =>
+          navigator.serviceWorker
+            ? Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), timeoutMs))])
+            : false,
+        WORKER_TIMEOUT_MS,
+      )
+      .catch(() => false)
+    await cold.page.close()
+    const warm = ready ? await loadIn(context, index, { cold: false }) : undefined
+    return { ...cold, warm }
   } finally {
     await context.close()
   }
@@ -131,13 +160,23 @@ async function main() {
       const launch = run.launchGoneMs === undefined ? '' : `, launch screen gone ${Math.round(run.launchGoneMs)} ms`
       console.log(`load ${i}: first role row ${Math.round(run.rowMs)} ms, requests before it ${run.requestsBefore} (${run.selector}${launch})`)
       for (const problem of run.problems) console.log(`  ${problem}`)
+      if (run.warm) {
+        const source = run.warm.fromWorker ? 'drawn by the worker' : 'not controlled by the worker'
+        console.log(`  warm: first role row ${Math.round(run.warm.rowMs)} ms, requests before it ${run.warm.requestsBefore} (${source})`)
+        for (const problem of run.warm.problems) console.log(`    ${problem}`)
+      } else console.log('  warm: no worker became ready, no warm load')
     }
     const selectors = [...new Set(runs.map((r) => r.selector))]
     if (!selectors.includes(ROW_SELECTORS[0])) console.log(`note: rows found by the fallback ${selectors.join(', ')}; ${ROW_SELECTORS[0]} is not on the row`)
     const requests = median(runs.map((r) => r.requestsBefore))
     console.log(
-      `median first role row: ${Math.round(median(runs.map((r) => r.rowMs)))} ms over ${LOADS} loads (goal < ${GOAL_MS} ms), requests before first row: ${requests}`,
+      `median first role row: ${Math.round(median(runs.map((r) => r.rowMs)))} ms over ${LOADS} loads (goal <= ${GOAL_MS} ms), requests before first row: ${requests}`,
     )
+    const warm = runs.filter((r) => r.warm).map((r) => r.warm)
+    if (warm.length)
+      console.log(
+        `median warm first role row: ${Math.round(median(warm.map((r) => r.rowMs)))} ms over ${warm.length} loads (goal <= ${WARM_GOAL_MS} ms), requests before it: ${median(warm.map((r) => r.requestsBefore))}`,
+      )
   } finally {
     await stopAll()
     process.removeListener('SIGINT', onSignal)

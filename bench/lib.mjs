@@ -96,12 +96,15 @@ export async function waitUntilServing(service, url, { timeoutMs = 60_000, inter
   throw new Error(`the service did not answer ${url} within ${timeoutMs / 1000} s\n${service.stderr()}`)
 }
 
-/** Lighthouse's mobile conditions: 4x slower CPU, 150 ms latency, 1.6 Mbit/s down, no cache. */
-export async function throttlePhone(context, page) {
+/**
+ * Lighthouse's mobile conditions: 4x slower CPU, 150 ms latency, 1.6 Mbit/s down; the HTTP
+ * cache off unless a repeat visit is being measured.
+ */
+export async function throttlePhone(context, page, { cacheDisabled = true } = {}) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled })
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 150,

@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib'
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)))
 export const BENCH_DIST = '.tmp/bench-dist'
 const HOME_SOURCE = 'src/pages/index/index.vue'
-const SHELL_HOME_GOAL_KB = 60
+const SHELL_HOME_GOAL_KB = 45
 
 /** Production build with a manifest; its output is shown only when it fails. */
 export function buildClient(outDir = BENCH_DIST) {

@@ -19,12 +19,9 @@ import {
   createWebStatusBar,
   createWebWeChat,
 } from './web/misc'
+import { devIdentityEnabled } from './web/devIdentityMark'
 import type { AppleSignIn, WeChat } from './types'
 
-/** The mark the service puts in the page when it accepts development identities. */
-function devIdentityMarked(doc: Document = document): boolean {
-  return doc.querySelector('meta[name="qv-dev-identity"]')?.getAttribute('content') === '1'
-}
 
 // Only the sign-in pages ever use them: the stand-ins load with their first call.
 const devModule = () => import('./web/devIdentity')
@@ -57,7 +54,7 @@ export function createPlatform(): Platform {
     return typeof t === 'string' ? [t] : []
   }
   // Only a service that accepts development identities marks its page so.
-  const dev = devIdentityMarked()
+  const dev = devIdentityEnabled()
   return {
     storage,
     http: createWebHttp(),

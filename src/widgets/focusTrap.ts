@@ -30,6 +30,17 @@ function onFocusIn(e: FocusEvent) {
 }
 
 /**
+ * An overlay that opens while its page is still coming in can lose the focus again (its layer is
+ * moved into place, the page is still inert): for a few frames it takes the focus back if it has
+ * none. Focus that a control inside took is left where it is.
+ */
+function takeFocus(trap: Trap, frames: number) {
+  if (stack[stack.length - 1] !== trap) return
+  if (!trap.el.contains(document.activeElement)) trap.el.focus({ preventScroll: true })
+  if (frames > 0) requestAnimationFrame(() => takeFocus(trap, frames - 1))
+}
+
+/**
  * Keeps the focus inside an open dialog or sheet: the overlay itself takes the focus when it opens (so a
  * screen reader reads its name, and no field pops the keyboard), Tab wraps around its controls, and the
  * control that had the focus before gets it back when the overlay closes.
@@ -63,7 +74,7 @@ export const vFocusTrap: Directive<HTMLElement> = {
     if (stack.length === 0) document.addEventListener('focusin', onFocusIn)
     stack.push(trap)
     el.addEventListener('keydown', trap.onKey)
-    el.focus({ preventScroll: true })
+    takeFocus(trap, 20)
   },
   beforeUnmount(el) {
     const i = stack.findIndex((t) => t.el === el)

@@ -10,6 +10,10 @@ import BannerList from './components/BannerList.vue'
 import VersionIntroduction from './components/VersionIntroduction.vue'
 import Welcome from './components/Welcome.vue'
 import HomePage from './index.vue'
+// The page loads its sheets, drawer and notices on demand; loaded here, they arrive within a flush.
+import './components/GroupCode.vue'
+import './components/QuickCreate.vue'
+import './components/SliderBar.vue'
 
 const banner = (n: number, url = ''): Banner => ({ imgUrl: `/files/b${n}.png`, url })
 const partitions: Partition[] = [

@@ -1,0 +1,128 @@
+// Lighthouse 12, mobile with its default simulated throttling, on pages of the app served
+// as `npm start` serves them (built client, development identities on), in the system Chromium.
+//
+//   node bench/lighthouse.mjs            home page and a few others
+//   QV_BENCH_LH_PAGES=/,/pages/set/index node bench/lighthouse.mjs
+//
+// Builds into .tmp/bench-lh-dist, runs the reference service on its own port and data
+// folder, and reports; it does not judge. Reports are kept in .tmp/lighthouse/.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { BROWSER_ARGS, chromiumPath, startService, stopService, waitUntilServing } from './lib.mjs'
+import { ROOT } from './size.mjs'
+
+const PORT = Number(process.env.QV_BENCH_LH_PORT ?? 8203)
+const ORIGIN = `http://127.0.0.1:${PORT}`
+const DIST = '.tmp/bench-lh-dist'
+const DATA_DIR = '.tmp/bench-lh-data'
+const REPORTS = '.tmp/lighthouse'
+const PAGES = (process.env.QV_BENCH_LH_PAGES ?? '/,/pages/search/index,/pages/guide/index,/pages/set/index,/pages/login/login')
+  .split(',')
+  .filter(Boolean)
+const GOALS = { performance: 98, accessibility: 100, 'best-practices': 100 }
+// Audits worth naming when they do not pass: they are where the scores go.
+const WATCHED = [
+  'uses-text-compression',
+  'uses-responsive-images',
+  'prioritize-lcp-image',
+  'lcp-lazy-loaded',
+  'largest-contentful-paint-element',
+  'render-blocking-resources',
+  'unused-javascript',
+  'layout-shifts',
+  'installable-manifest',
+  'errors-in-console',
+]
+
+function build() {
+  const args = ['vite', 'build', '--outDir', DIST, '--emptyOutDir']
+  const run = spawnSync('npx', args, { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+  if (run.error || run.status !== 0) {
+    process.stderr.write(run.stdout ?? '')
+    process.stderr.write(run.stderr ?? '')
+    throw new Error(`npx ${args.join(' ')} failed`)
+  }
+}
+
+const ms = (v) => (typeof v === 'number' ? `${(v / 1000).toFixed(2)} s` : '-')
+
+async function main() {
+  build()
+  mkdirSync(join(ROOT, REPORTS), { recursive: true })
+  let service
+  let chrome
+  const stopAll = async () => {
+    await chrome?.kill().catch(() => {})
+    await stopService(service)
+  }
+  const onSignal = () => stopAll().finally(() => process.exit(130))
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+  try {
+    service = startService({
+      port: PORT,
+      dataDir: DATA_DIR,
+      staticDir: DIST,
+      env: { QV_DEV_IDENTITY: '1', MALLOC_MMAP_THRESHOLD_: '131072' },
+    })
+    await waitUntilServing(service, `${ORIGIN}/mr/partition/homePartitions?roleSize=1`)
+    chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath(),
+      // Chromium refuses to start as root with its sandbox on; other users keep it.
+      chromeFlags: ['--headless=new', ...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    })
+    const rows = []
+    for (const path of PAGES) {
+      const result = await lighthouse(`${ORIGIN}${path}`, { port: chrome.port, output: 'json', logLevel: 'error' })
+      if (!result) throw new Error(`Lighthouse gave no result for ${path}`)
+      const { lhr } = result
+      writeFileSync(join(ROOT, REPORTS, `${path.replace(/\W+/g, '_') || 'home'}.json`), result.report)
+      const score = (id) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
+      const audit = (id) => lhr.audits[id]
+      const row = {
+        path,
+        performance: score('performance'),
+        accessibility: score('accessibility'),
+        'best-practices': score('best-practices'),
+        seo: score('seo'),
+        lcp: audit('largest-contentful-paint')?.numericValue,
+        fcp: audit('first-contentful-paint')?.numericValue,
+        tbt: audit('total-blocking-time')?.numericValue,
+        cls: audit('cumulative-layout-shift')?.numericValue,
+      }
+      rows.push(row)
+      console.log(
+        `${path}: performance ${row.performance}, accessibility ${row.accessibility}, best practices ${row['best-practices']}, SEO ${row.seo}; ` +
+          `FCP ${ms(row.fcp)}, LCP ${ms(row.lcp)}, TBT ${Math.round(row.tbt ?? 0)} ms, CLS ${(row.cls ?? 0).toFixed(3)}`,
+      )
+      for (const id of WATCHED) {
+        const a = audit(id)
+        if (!a || a.score === null || a.score >= 0.9) continue
+        const detail = a.displayValue ? ` (${a.displayValue})` : ''
+        console.log(`  ${id}: ${a.title}${detail}`)
+      }
+      const failed = Object.values(lhr.categories)
+        .filter((c) => c.id === 'accessibility' || c.id === 'best-practices')
+        .flatMap((c) => c.auditRefs.filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1).map((r) => `${c.id}/${r.id}`))
+      if (failed.length) console.log(`  not passed: ${failed.join(', ')}`)
+    }
+    const worst = (key, pick) => pick(...rows.map((r) => r[key] ?? 0))
+    console.log(
+      `lighthouse over ${rows.length} pages: performance min ${worst('performance', Math.min)} (goal >= ${GOALS.performance}), ` +
+        `accessibility min ${worst('accessibility', Math.min)} (goal ${GOALS.accessibility}), best practices min ${worst('best-practices', Math.min)} (goal ${GOALS['best-practices']}), ` +
+        `LCP max ${ms(worst('lcp', Math.max))} (goal <= 2.0 s), CLS max ${worst('cls', Math.max).toFixed(3)} (goal <= 0.05)`,
+    )
+  } finally {
+    await stopAll()
+    process.removeListener('SIGINT', onSignal)
+    process.removeListener('SIGTERM', onSignal)
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exitCode = 1
+})
