@@ -14,6 +14,8 @@ interface Trap {
   el: HTMLElement
   before: Element | null
   onKey: (e: KeyboardEvent) => void
+  /** The frame in which it checks its focus again, while it is opening. */
+  frame?: number
 }
 
 // Overlays can stack (a sheet over a dialog): only the newest one holds the focus.
@@ -35,9 +37,10 @@ function onFocusIn(e: FocusEvent) {
  * none. Focus that a control inside took is left where it is.
  */
 function takeFocus(trap: Trap, frames: number) {
+  trap.frame = undefined
   if (stack[stack.length - 1] !== trap) return
   if (!trap.el.contains(document.activeElement)) trap.el.focus({ preventScroll: true })
-  if (frames > 0) requestAnimationFrame(() => takeFocus(trap, frames - 1))
+  if (frames > 0) trap.frame = requestAnimationFrame(() => takeFocus(trap, frames - 1))
 }
 
 /**
@@ -80,6 +83,7 @@ export const vFocusTrap: Directive<HTMLElement> = {
     const i = stack.findIndex((t) => t.el === el)
     if (i < 0) return
     const [trap] = stack.splice(i, 1)
+    if (trap.frame !== undefined) cancelAnimationFrame(trap.frame)
     el.removeEventListener('keydown', trap.onKey)
     if (stack.length === 0) document.removeEventListener('focusin', onFocusIn)
     const back = trap.before

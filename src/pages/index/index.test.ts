@@ -104,8 +104,15 @@ describe('banner strip', () => {
   })
 })
 
+/** The page puts its drawer, sheets and notices on after the frame that draws the first rows. */
+async function overlaysIn() {
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+  await flushPromises()
+}
+
 describe('home page', () => {
-  async function mountHome(options: { banners?: Banner[]; query?: string } = {}) {
+  /** `overlays: false` leaves out the wait for the drawer and sheets (it needs real timers). */
+  async function mountHome(options: { banners?: Banner[]; query?: string; overlays?: boolean } = {}) {
     const t = createTestApp({
       pages: { [ROUTES.home.slice(1)]: HomePage },
       initialPath: options.query ? `${ROUTES.home}${options.query}` : '',
@@ -116,6 +123,7 @@ describe('home page', () => {
     const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
     await t.ctx.nav.launch()
     await flushPromises()
+    if (options.overlays !== false) await overlaysIn()
     return { ...t, wrapper }
   }
 
@@ -171,6 +179,7 @@ describe('home page', () => {
     const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
     await t.ctx.nav.launch()
     await flushPromises()
+    await overlaysIn()
     expect(wrapper.findAll('[data-testid="role-item"]').map((r) => r.text())).toEqual(['小雪'])
     expect(wrapper.text()).not.toContain('zz')
     expect(wrapper.findAll('[data-testid="banner-dot"]')).toHaveLength(2)
@@ -208,7 +217,7 @@ describe('home page', () => {
   it('scrolling dims the create button and past 300 px shows the to-top button', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     try {
-      const { wrapper } = await mountHome()
+      const { wrapper } = await mountHome({ overlays: false })
       const page = wrapper.find('.qv-page')
       ;(page.element as HTMLElement).scrollTop = 400
       await page.trigger('scroll')
