@@ -55,7 +55,11 @@ async function main() {
   let service
   let chrome
   const stopAll = async () => {
-    await chrome?.kill().catch(() => {})
+    try {
+      chrome?.kill()
+    } catch {
+      // Already gone.
+    }
     await stopService(service)
   }
   const onSignal = () => stopAll().finally(() => process.exit(130))

@@ -5,6 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_SECURITY_POLICY } from './app'
+import { acceptsGzip } from './compression'
 import { openDatabase, schemaVersion } from './db'
 import { MIGRATIONS } from './migrations'
 import { DEFAULT_SETTINGS, StartupError, loadSettings } from './settings'
@@ -226,6 +227,56 @@ describe('serving the client', () => {
     } finally {
       await bare.close()
     }
+  })
+})
+
+describe('compressed answers', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  const partitions = (acceptEncoding?: string) =>
+    server.app.inject({ url: '/mr/partition/homePartitions?roleSize=3', headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+
+  it('gzips a larger JSON answer for a client that takes it, with the same text inside', async () => {
+    const plain = await partitions()
+    const zipped = await partitions('gzip, deflate, br')
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(zipped.headers.vary).toBe('Accept-Encoding')
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.rawPayload.length)
+    expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(plain.body)
+  })
+
+  it.each([
+    ['a refusal of gzip', 'gzip;q=0, deflate'],
+    ['another encoding only', 'br'],
+  ])('sends the answer plain to %s', async (_case, header) => {
+    const res = await partitions(header)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(bodyOf(res).code).toBe(0)
+  })
+
+  it('leaves short answers plain', async () => {
+    const res = await server.app.inject({ url: '/mr/banner/list?pageNum=0&pageSize=10', headers: { 'accept-encoding': 'gzip' } })
+    expect(res.rawPayload.length).toBeLessThan(1024)
+    expect(res.headers['content-encoding']).toBeUndefined()
+  })
+
+  it.each([
+    ['gzip', true],
+    ['deflate, gzip;q=0.5', true],
+    ['GZIP', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['gzip; q=0.0', false],
+    ['x-gzip2, br', false],
+    ['', false],
+  ])('reads Accept-Encoding %j as taking gzip: %s', (header, takes) => {
+    expect(acceptsGzip(header)).toBe(takes)
   })
 })
 

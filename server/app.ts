@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db'
 import { ApiError, JSON_TYPE, MESSAGES, failure, isDiskFull } from './envelope'
 import { MAX_UPLOAD_BYTES, sweepImageFolders } from './images'
 import { markNumberTexts, restoreNumberTexts } from './json'
+import { compressJson } from './compression'
 import { REDACTED, scrubSecrets } from './logging'
 import { registerAccountRoutes } from './routes/accounts'
 import { registerAuthoringRoutes } from './routes/authoring'
@@ -235,14 +236,14 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
     reply.code(404).type(JSON_TYPE).send(failure(404, MESSAGES.notFound))
   })
 
-  // Synchronous and without allocations of its own: it runs for every answer.
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  // Synchronous: it runs for every answer. Larger JSON answers leave gzipped.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', REFERRER_POLICY)
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     // Answers of the service are per user and current: never cached unless a route says otherwise.
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
-    done(null, payload)
+    done(null, compressJson(req, reply, payload))
   })
 
   registerTestSwitches(app)

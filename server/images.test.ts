@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { JobLimiter } from './images'
+import { JobLimiter, drawAvatar } from './images'
 import { bodyOf, multipart, signIn, startTestServer, type TestServer } from './test-helpers'
 
 let server: TestServer
@@ -187,6 +187,18 @@ describe('stored images and thumbnails', () => {
   it.each([150, 132, 159, 87, 66])('keeps the size %i the client uses', async (n) => {
     expect((await server.app.inject(`${url}?imageView2/1/w/${n}/h/${n}`)).statusCode).toBe(200)
     expect(fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs'))).toContain(`${n}x${n}-${path.basename(url)}`)
+  })
+
+  it('answers a PNG as a palette PNG that keeps its colours in a fraction of the bytes', async () => {
+    const avatar = await drawAvatar('Q', 200)
+    const res = await server.app.inject(`${await stored(await upload(avatar))}?imageView2/1/w/150/h/150`)
+    expect(res.headers['content-type']).toBe('image/png')
+    const full = sharp(avatar).resize(150, 150, { fit: 'cover' })
+    expect(res.rawPayload.length).toBeLessThan((await full.clone().png().toBuffer()).length / 2)
+    const [got, want] = await Promise.all([sharp(res.rawPayload).removeAlpha().raw().toBuffer(), full.removeAlpha().raw().toBuffer()])
+    let diff = 0
+    for (let i = 0; i < want.length; i++) diff += Math.abs(got[i] - want[i])
+    expect(diff / want.length).toBeLessThan(4)
   })
 
   it('keeps resized copies on disk and answers them again', async () => {

@@ -192,6 +192,8 @@ export function parseThumbnailQuery(rawUrl: string): { width: number; height: nu
 
 export type Thumbnail = { file: string } | { data: Buffer }
 
+const THUMBNAIL_PNG = { palette: true, quality: 90, compressionLevel: 9 } as const
+
 const pending = new Map<string, Promise<Thumbnail>>()
 
 async function renderThumbnail(source: string, name: string, width: number, height: number): Promise<Buffer> {
@@ -214,7 +216,8 @@ async function renderThumbnail(source: string, name: string, width: number, heig
         .rotate()
         .resize(width, height, { fit: 'cover', position: 'centre' })
         .timeout({ seconds: IMAGE_TIMEOUT_SECONDS })
-      return name.endsWith('.png') ? await img.png().toBuffer() : await img.jpeg({ quality: 85 }).toBuffer()
+      // A small picture needs few colours: a palette PNG is a quarter of the bytes and looks the same at this size.
+      return name.endsWith('.png') ? await img.png(THUMBNAIL_PNG).toBuffer() : await img.jpeg({ quality: 85 }).toBuffer()
     } catch (err) {
       if (isTimeout(err)) throw new ApiError(503, MESSAGES.busy)
       throw new ApiError(400, UPLOAD_TEXT.unreadable)

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { acceptsGzip } from './compression'
 import { notFound } from './envelope'
 import { devIdentityOn } from './settings'
 
@@ -103,7 +104,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
   if (req.headers['if-none-match'] === etag) return reply.code(304).send()
   const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase()) && stat.size > 1024
   if (compressible) reply.header('Vary', 'Accept-Encoding')
-  if (compressible && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+  if (compressible && acceptsGzip(req.headers['accept-encoding'])) {
     const body = gzipOf(file, stat)
     return reply.header('Content-Encoding', 'gzip').header('Content-Length', body.length).send(body)
   }
