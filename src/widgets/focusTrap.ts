@@ -51,6 +51,8 @@ function takeFocus(trap: Trap, frames: number) {
 export const vFocusTrap: Directive<HTMLElement> = {
   mounted(el) {
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1')
+    // The overlay holds the focus to be read out, not as a control: no ring around the whole of it.
+    el.style.outline = 'none'
     const trap: Trap = {
       el,
       before: document.activeElement,

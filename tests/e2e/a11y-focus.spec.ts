@@ -44,11 +44,12 @@ test.describe('focus around dialogs and sheets', () => {
     await expect(method).toBeFocused()
   })
 
-  test('the announcement dialog is named and focused when it opens', async ({ app, page }) => {
+  test('the announcement dialog is named and focused when it opens, without a focus ring around it', async ({ app, page }) => {
     await app.signIn()
     await app.goto(ROUTES.home)
     const notice = page.getByRole('dialog', { name: '玩家公告' })
     await expect(notice).toBeVisible()
     await expect(notice).toBeFocused()
+    await expect(notice).toHaveCSS('outline-style', 'none')
   })
 })
