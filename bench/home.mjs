@@ -7,7 +7,7 @@
 // folder, and reports; it does not judge.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { launchChromium, median, startService, stopService, throttlePhone, waitUntilServing } from './lib.mjs'
+import { launchChromium, median, runBenchmark, startService, stopService, throttlePhone, waitUntilServing, withCleanup } from './lib.mjs'
 import { BENCH_DIST, ROOT, buildClient } from './size.mjs'
 
 const PORT = 8197
@@ -144,12 +144,7 @@ async function main() {
     await browser?.close().catch(() => {})
     await stopService(service)
   }
-  const onSignal = (signal) => {
-    stopAll().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143))
-  }
-  process.once('SIGINT', onSignal)
-  process.once('SIGTERM', onSignal)
-  try {
+  await withCleanup(stopAll, async () => {
     service = startService({ port: PORT, dataDir: DATA_DIR, staticDir: BENCH_DIST })
     await waitUntilServing(service, `${ORIGIN}/mr/partition/homePartitions?roleSize=1`, { timeoutMs: READY_TIMEOUT_MS })
     browser = await launchChromium()
@@ -177,14 +172,7 @@ async function main() {
       console.log(
         `median warm first role row: ${Math.round(median(warm.map((r) => r.rowMs)))} ms over ${warm.length} loads (goal <= ${WARM_GOAL_MS} ms), requests before it: ${median(warm.map((r) => r.requestsBefore))}`,
       )
-  } finally {
-    await stopAll()
-    process.removeListener('SIGINT', onSignal)
-    process.removeListener('SIGTERM', onSignal)
-  }
+  })
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err)
-  process.exitCode = 1
-})
+runBenchmark(main)

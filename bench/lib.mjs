@@ -120,3 +120,30 @@ export function median(values) {
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
+
+/**
+ * Runs `body`, then `stop` (which must not throw), also when the run is interrupted: the
+ * process then exits 130 on SIGINT and 143 on SIGTERM once `stop` is done.
+ */
+export async function withCleanup(stop, body) {
+  const onSignal = (signal) => {
+    stop().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143))
+  }
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+  try {
+    return await body()
+  } finally {
+    await stop()
+    process.removeListener('SIGINT', onSignal)
+    process.removeListener('SIGTERM', onSignal)
+  }
+}
+
+/** A benchmark's entry point: a failure prints its message and sets exit code 1. */
+export function runBenchmark(main) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exitCode = 1
+  })
+}

@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { BROWSER_ARGS, chromiumPath, startService, stopService, waitUntilServing } from './lib.mjs'
+import { BROWSER_ARGS, chromiumPath, runBenchmark, startService, stopService, waitUntilServing, withCleanup } from './lib.mjs'
 import { ROOT } from './size.mjs'
 
 const PORT = Number(process.env.QV_BENCH_LH_PORT ?? 8203)
@@ -62,10 +62,7 @@ async function main() {
     }
     await stopService(service)
   }
-  const onSignal = () => stopAll().finally(() => process.exit(130))
-  process.once('SIGINT', onSignal)
-  process.once('SIGTERM', onSignal)
-  try {
+  await withCleanup(stopAll, async () => {
     service = startService({
       port: PORT,
       dataDir: DATA_DIR,
@@ -119,14 +116,7 @@ async function main() {
         `accessibility min ${worst('accessibility', Math.min)} (goal ${GOALS.accessibility}), best practices min ${worst('best-practices', Math.min)} (goal ${GOALS['best-practices']}), ` +
         `LCP max ${ms(worst('lcp', Math.max))} (goal <= 2.0 s), CLS max ${worst('cls', Math.max).toFixed(3)} (goal <= 0.05)`,
     )
-  } finally {
-    await stopAll()
-    process.removeListener('SIGINT', onSignal)
-    process.removeListener('SIGTERM', onSignal)
-  }
+  })
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err)
-  process.exitCode = 1
-})
+runBenchmark(main)
