@@ -33,13 +33,23 @@ self.addEventListener('install', (event) => {
   )
 })
 
+// Older builds go, except the last one before this: a page of it that is still open keeps
+// finding the chunks of the pages it has not opened yet. (Cache names come in creation order.)
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('qv-shell-') && k !== CACHE).map((k) => caches.delete(k)))),
+    caches.keys().then((keys) => {
+      const older = keys.filter((k) => k.startsWith('qv-shell-') && k !== CACHE)
+      return Promise.all(older.slice(0, -1).map((k) => caches.delete(k)))
+    }),
   )
 })
+
+// This build's copy first; a hashed chunk only an older build has comes from that build's cache.
+const kept = (path) =>
+  caches
+    .open(CACHE)
+    .then((cache) => cache.match(path))
+    .then((hit) => hit || (path.startsWith('/assets/') ? caches.match(path) : undefined))
 
 self.addEventListener('fetch', (event) => {
   const request = event.request
@@ -58,12 +68,7 @@ self.addEventListener('fetch', (event) => {
     return
   }
   if (url.search) return
-  event.respondWith(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.match(url.pathname))
-      .then((hit) => hit || fetch(request)),
-  )
+  event.respondWith(kept(url.pathname).then((hit) => hit || fetch(request)))
 })
 `
 }
