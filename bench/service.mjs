@@ -30,14 +30,16 @@ const GOAL_P99_MS = 5
 const READY_TIMEOUT_MS = 30_000
 const BUDGET_MS = 180_000
 
+// Asked as a browser asks: answers of 1 KB or more come back gzipped.
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' }
 const ENDPOINTS = [
-  { name: 'home', method: 'GET', path: '/mr/partition/homePartitions?roleSize=3' },
-  { name: 'role', method: 'GET', path: '/mr/role/get/1' },
+  { name: 'home', method: 'GET', path: '/mr/partition/homePartitions?roleSize=3', headers: BROWSER },
+  { name: 'role', method: 'GET', path: '/mr/role/get/1', headers: BROWSER },
   {
     name: 'search',
     method: 'POST',
     path: '/mr/idx/search',
-    headers: { 'content-type': 'application/json' },
+    headers: { ...BROWSER, 'content-type': 'application/json' },
     body: JSON.stringify({ content: '侦探', pageNum: 0, pageSize: 10 }),
   },
 ]

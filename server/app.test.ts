@@ -249,6 +249,8 @@ describe('compressed answers', () => {
     expect(zipped.headers.vary).toBe('Accept-Encoding')
     expect(Number(zipped.headers['content-length'])).toBe(zipped.rawPayload.length)
     expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(plain.body)
+    const again = await partitions('gzip')
+    expect(zlib.gunzipSync(again.rawPayload).toString()).toBe(plain.body)
   })
 
   it.each([

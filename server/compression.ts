@@ -28,5 +28,14 @@ export function compressJson(req: FastifyRequest, reply: FastifyReply, payload: 
   reply.header('Vary', 'Accept-Encoding')
   if (payload.length < MIN_COMPRESSED_BYTES || !acceptsGzip(req.headers['accept-encoding'])) return payload
   reply.header('Content-Encoding', 'gzip').removeHeader('content-length')
-  return zlib.gzipSync(payload, { level: 6 })
+  if (typeof payload === 'string') return zlib.gzipSync(payload, { level: 6 })
+  // Bytes a route keeps ready (the home answer) are the same object on every visit: zipped once.
+  let zipped = zippedBytes.get(payload)
+  if (!zipped) {
+    zipped = zlib.gzipSync(payload, { level: 6 })
+    zippedBytes.set(payload, zipped)
+  }
+  return zipped
 }
+
+const zippedBytes = new WeakMap<Buffer, Buffer>()
