@@ -251,17 +251,18 @@ describe('OpenAI-compatible image service', () => {
         body: JSON.stringify({ [PROMPT_KEY]: '猫' }),
         signal: leaving.signal,
       })
-      await expect.poll(() => fake.requests.length).toBe(1)
+      await expect.poll(() => fake.requests.length, { timeout: 5000 }).toBe(1)
       const droppedBefore = fake.dropped
       leaving.abort()
       await expect(request).rejects.toThrow()
-      await expect.poll(() => fake.dropped).toBe(droppedBefore + 1)
+      await expect.poll(() => fake.dropped, { timeout: 5000 }).toBe(droppedBefore + 1)
       await new Promise((resolve) => setTimeout(resolve, 500))
       expect(storedFiles(listening)).toEqual(before)
     } finally {
       await listening.close()
     }
-  })
+    // A service of its own with demo data and a real connection: slow on a busy machine.
+  }, 20_000)
 })
 
 describe('image settings', () => {

@@ -13,6 +13,20 @@ interface HomeBanner {
 const HOME = `.qv-page[data-route="${ROUTES.home.slice(1)}"]`
 const pageOf = (route: string) => `.qv-page[data-route="${route.slice(1)}"]`
 
+/**
+ * Stops the page's installed clock a moment from now. On a busy machine that moment can pass
+ * before the call arrives; then it tries again from the page's new time.
+ */
+async function pauseClock(page: Page) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+    } catch (err) {
+      if (attempt === 5 || !String(err).includes('to the past')) throw err
+    }
+  }
+}
+
 /** Answers one service path with `data` in the service's envelope instead of the service. */
 async function answer(page: Page, path: string, data: unknown) {
   await page.route(`**${path}?*`, (route) =>
@@ -75,7 +89,7 @@ test.describe('home page', () => {
     await page.clock.install()
     await openHome(app)
     await expect(dots(page)).toHaveCount(n)
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+    await pauseClock(page)
     const track = page.locator('.banners__track')
     const sample = () =>
       track.evaluate((el) => ({
@@ -231,7 +245,7 @@ test.describe('home page', () => {
       await expect(welcome.getByRole('heading')).toHaveText(heading)
       await expect(welcome.getByText(text)).toBeVisible()
       // Hold time still to read the countdown; it may already be a second in.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+      await pauseClock(page)
       const button = welcome.getByRole('button', { name: /^我知道了\ds$/ })
       const left = Number((await button.textContent())?.match(/(\d)s$/)?.[1])
       expect(left).toBeGreaterThanOrEqual(4)
