@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 
 /**
  * Most launches open the home page: let the browser fetch its chunk (and the
@@ -33,8 +33,23 @@ export function preloadRoute(moduleSuffix: string): Plugin {
           ...[...styles].map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
           ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
         ]
-        return html.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`)
+        return inlineStyles(html.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`), bundle)
       },
     },
   }
+}
+
+/**
+ * The first page's styles go into the document: a stylesheet link holds the first paint
+ * (the launch screen too) for a round trip. Each link stays, as `media="not all"`, so the
+ * loader of lazy chunks sees that these styles are on the page and does not wait for them
+ * again; the browser fetches such a link late and never applies it.
+ */
+export function inlineStyles(html: string, bundle: Rollup.OutputBundle): string {
+  return html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (tag, fileName: string) => {
+    const asset = bundle[fileName]
+    if (!asset || asset.type !== 'asset') return tag
+    const css = String(asset.source).replaceAll('</style', '<\\/style')
+    return `<style>${css}</style><link rel="stylesheet" crossorigin href="/${fileName}" media="not all">`
+  })
 }

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MERGE_RULES, NOT_MOVED } from './identity/merge'
 import { loadSettings } from './settings'
@@ -462,6 +463,9 @@ describe('development identity mode', () => {
         const res = await s.app.inject(url)
         expect(res.statusCode).toBe(200)
         expect(res.body).toContain(`<head>${META}<meta charset="utf-8">`)
+        const zipped = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip' } })
+        expect(zipped.headers['content-encoding']).toBe('gzip')
+        expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(res.body)
       }
       expect((await s.app.inject(`/mr/wechat/appLogin?code=devwx.dan.${'n'.repeat(8)}`)).statusCode).toBe(200)
       // Test sessions stay off.

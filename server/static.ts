@@ -127,12 +127,24 @@ export function withDevIdentityMeta(html: string): string {
   return html.slice(0, at) + DEV_IDENTITY_META + html.slice(at)
 }
 
+/** The marked document of each index.html, plain and gzipped, made again when the file changes. */
+const markedIndexes = new Map<string, { key: string; body: Buffer; zipped: Buffer; etag: string }>()
+
 async function sendMarkedIndex(req: FastifyRequest, reply: FastifyReply, file: string) {
-  const body = Buffer.from(withDevIdentityMeta(await fs.promises.readFile(file, 'utf8')), 'utf8')
-  const etag = `W/"dev-${crypto.createHash('sha256').update(body).digest('hex').slice(0, 16)}"`
-  reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).header('ETag', etag)
-  if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-  return reply.header('Content-Length', body.length).send(body)
+  const stat = await fs.promises.stat(file)
+  const key = `${stat.size}-${stat.mtimeMs}`
+  let marked = markedIndexes.get(file)
+  if (marked?.key !== key) {
+    const body = Buffer.from(withDevIdentityMeta(await fs.promises.readFile(file, 'utf8')), 'utf8')
+    const etag = `W/"dev-${crypto.createHash('sha256').update(body).digest('hex').slice(0, 16)}"`
+    marked = { key, body, zipped: zlib.gzipSync(body, { level: 9 }), etag }
+    markedIndexes.set(file, marked)
+  }
+  reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).header('ETag', marked.etag).header('Vary', 'Accept-Encoding')
+  if (req.headers['if-none-match'] === marked.etag) return reply.code(304).send()
+  if (acceptsGzip(req.headers['accept-encoding']))
+    return reply.header('Content-Encoding', 'gzip').header('Content-Length', marked.zipped.length).send(marked.zipped)
+  return reply.header('Content-Length', marked.body.length).send(marked.body)
 }
 
 export function registerStaticRoutes(app: FastifyInstance): void {
