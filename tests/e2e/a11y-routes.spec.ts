@@ -46,6 +46,8 @@ test.describe('accessibility scan of every route', () => {
       await app.goto(c.path)
       await page.waitForLoadState('networkidle')
       await expectAccessible(page, c.name, c.exclude)
+      // QV_E2E_SHOTS=<folder> keeps a picture of every route, to look at them as a user does.
+      if (process.env.QV_E2E_SHOTS) await page.screenshot({ path: `${process.env.QV_E2E_SHOTS}/${c.name}.png` })
     })
   }
 })
