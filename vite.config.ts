@@ -22,7 +22,11 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    // No table of every lazy chunk's imports in the first script: the home route's chunks are
+    // named in the document (preloadRoute), and the worker keeps every chunk after the first
+    // visit; only a page opened in the first seconds of a first visit fetches its imports
+    // after its own chunk. Lazy chunks' styles are still loaded with them.
+    modulePreload: false,
   },
   server: {
     proxy: {

@@ -126,4 +126,30 @@ describe('app shell', () => {
     expect(events).toEqual(['load {}', 'show', 'hide', 'load {"name":"后台"}', 'show'])
     wrapper.unmount()
   })
+
+  // A page's first calls go out before it draws; what load and show set is in its first drawing.
+  it('load and show run after the page has set up and before it first draws', async () => {
+    const seen: string[] = []
+    const Early = defineComponent({
+      setup() {
+        const title = ref('空')
+        onLoad(() => {
+          seen.push(`load, drawn: ${document.querySelector('.early') !== null}`)
+          title.value = '已加载'
+        })
+        onShow(() => seen.push(`show, drawn: ${document.querySelector('.early') !== null}`))
+        return () => {
+          seen.push(`draw ${title.value}`)
+          return h('p', { class: 'early' }, title.value)
+        }
+      },
+    })
+    const t = createTestApp({ pages: { [ROUTES.home]: Early } })
+    const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
+    await t.ctx.nav.launch()
+    await flushPromises()
+    expect(seen).toEqual(['load, drawn: false', 'show, drawn: false', 'draw 已加载'])
+    expect(wrapper.find('.early').text()).toBe('已加载')
+    wrapper.unmount()
+  })
 })
