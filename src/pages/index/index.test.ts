@@ -105,8 +105,9 @@ describe('banner strip', () => {
 })
 
 /** The page puts its drawer, sheets and notices on after the frame that draws the first rows. */
+/** The sections below the first screen come in the task after the first frame, the overlays in the task after. */
 async function overlaysIn() {
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve))))
   await flushPromises()
 }
 
@@ -136,6 +137,22 @@ describe('home page', () => {
     expect(sections[1].text()).not.toContain('诚邀')
     expect(sections[1].text()).toContain('查看全部')
     expect(ctx.nav.top?.lifecycle.share()).toEqual({ title: '来Quorvia，与Ta对话', path: ROUTES.share })
+    wrapper.unmount()
+  })
+
+  it('draws the sections of the first screen with the answer and the ones below it after that frame', async () => {
+    const t = createTestApp({ pages: { [ROUTES.home.slice(1)]: HomePage } })
+    const many = Array.from({ length: 5 }, (_, i) => ({ id: i + 1, name: `分区${i + 1}`, roles: [{ id: 10 + i, name: `角色${i}`, type: 0 }] }))
+    t.platform.http.on('GET /mr/partition/homePartitions', { data: many })
+    t.platform.http.on('GET /mr/banner/list', { data: [] })
+    t.platform.http.on('GET /mr/notice/checkByTitle', { data: null })
+    const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
+    await t.ctx.nav.launch()
+    await flushPromises()
+    const names = () => wrapper.findAll('section.part h2').map((h) => h.text())
+    expect(names()).toEqual(['分区1', '分区2'])
+    await overlaysIn()
+    expect(names()).toEqual(['分区1', '分区2', '分区3', '分区4', '分区5'])
     wrapper.unmount()
   })
 
