@@ -3,6 +3,10 @@
 //
 //   node bench/lighthouse.mjs            home page and a few others
 //   QV_BENCH_LH_PAGES=/,/pages/set/index node bench/lighthouse.mjs
+//   QV_BENCH_LH_RUNS=5 node bench/lighthouse.mjs   runs per page (3 by default)
+//
+// One run's performance score moves by several points with the machine's load: each page is
+// measured several times and its median run (by performance score) is the one reported.
 //
 // Builds into .tmp/bench-lh-dist, runs the reference service on its own port and data
 // folder, and reports; it does not judge. Reports are kept in .tmp/lighthouse/.
@@ -22,6 +26,7 @@ const REPORTS = '.tmp/lighthouse'
 const PAGES = (process.env.QV_BENCH_LH_PAGES ?? '/,/pages/search/index,/pages/guide/index,/pages/set/index,/pages/login/login')
   .split(',')
   .filter(Boolean)
+const RUNS = Math.max(1, Number(process.env.QV_BENCH_LH_RUNS ?? 3))
 const GOALS = { performance: 98, accessibility: 100, 'best-practices': 100 }
 // Audits worth naming when they do not pass: they are where the scores go.
 const WATCHED = [
@@ -77,8 +82,15 @@ async function main() {
     })
     const rows = []
     for (const path of PAGES) {
-      const result = await lighthouse(`${ORIGIN}${path}`, { port: chrome.port, output: 'json', logLevel: 'error' })
-      if (!result) throw new Error(`Lighthouse gave no result for ${path}`)
+      const results = []
+      for (let run = 0; run < RUNS; run++) {
+        const result = await lighthouse(`${ORIGIN}${path}`, { port: chrome.port, output: 'json', logLevel: 'error' })
+        if (!result) throw new Error(`Lighthouse gave no result for ${path}`)
+        results.push(result)
+      }
+      const performanceOf = (r) => r.lhr.categories.performance?.score ?? 0
+      results.sort((a, b) => performanceOf(a) - performanceOf(b))
+      const result = results[Math.floor((results.length - 1) / 2)]
       const { lhr } = result
       writeFileSync(join(ROOT, REPORTS, `${path.replace(/\W+/g, '_') || 'home'}.json`), result.report)
       const score = (id) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
@@ -95,8 +107,9 @@ async function main() {
         cls: audit('cumulative-layout-shift')?.numericValue,
       }
       rows.push(row)
+      const all = results.map((r) => Math.round(performanceOf(r) * 100)).join(', ')
       console.log(
-        `${path}: performance ${row.performance}, accessibility ${row.accessibility}, best practices ${row['best-practices']}, SEO ${row.seo}; ` +
+        `${path}: performance ${row.performance} (median of ${all}), accessibility ${row.accessibility}, best practices ${row['best-practices']}, SEO ${row.seo}; ` +
           `FCP ${ms(row.fcp)}, LCP ${ms(row.lcp)}, TBT ${Math.round(row.tbt ?? 0)} ms, CLS ${(row.cls ?? 0).toFixed(3)}`,
       )
       for (const id of WATCHED) {

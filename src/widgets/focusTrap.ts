@@ -79,7 +79,9 @@ export const vFocusTrap: Directive<HTMLElement> = {
     if (stack.length === 0) document.addEventListener('focusin', onFocusIn)
     stack.push(trap)
     el.addEventListener('keydown', trap.onKey)
-    takeFocus(trap, 20)
+    // From the next frame on: focusing it now would make the browser lay out the page while the
+    // overlay is still being put on it, and lay it out again for the frame.
+    trap.frame = requestAnimationFrame(() => takeFocus(trap, 20))
   },
   beforeUnmount(el) {
     const i = stack.findIndex((t) => t.el === el)

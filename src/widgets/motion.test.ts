@@ -58,10 +58,24 @@ describe('Motion', () => {
     wrapper.unmount()
   })
 
-  it('an element with no motion comes and goes at once', async () => {
+  it('closed before its enter has begun: it leaves without entering', async () => {
+    const { shown, wrapper, boxes } = host('150ms')
+    shown.value = true
+    await nextTick()
+    shown.value = false
+    await nextTick()
+    await sleep(60)
+    expect([...boxes()[0].classList]).toEqual(['box', 'm-leave-active', 'm-leave-to'])
+    await sleep(250)
+    expect(boxes()).toHaveLength(0)
+    wrapper.unmount()
+  })
+
+  it('an element with no motion settles after its first frames and goes at once', async () => {
     const { shown, wrapper, boxes } = host()
     shown.value = true
     await nextTick()
+    await sleep(60)
     expect([...boxes()[0].classList]).toEqual(['box'])
     shown.value = false
     await nextTick()

@@ -21,7 +21,13 @@ export const Motion: FunctionalComponent<{ name: string }> = (props, { slots }) 
 Motion.props = ['name']
 
 /** Two frames: the first one draws the `from` state, the second starts the change from it. */
-const nextFrame = (cb: () => void) => requestAnimationFrame(() => requestAnimationFrame(cb))
+function nextFrame(cb: () => void): () => void {
+  let id = requestAnimationFrame(() => (id = requestAnimationFrame(cb)))
+  return () => cancelAnimationFrame(id)
+}
+
+/** An enter still waiting for its frames, per element: a leave that comes first calls it off. */
+const entering = new WeakMap<Element, () => void>()
 
 const seconds = (list: string) => list.split(',').map((s) => Number.parseFloat(s) * (s.trim().endsWith('ms') ? 1 : 1000) || 0)
 
@@ -45,16 +51,22 @@ function motionHooks(name: string): TransitionHooks<HTMLElement> {
       el.classList.add(cls('enter-from'), cls('enter-active'))
     },
     enter(el) {
-      const ms = motionMs(el)
-      const settle = () => el.classList.remove(cls('enter-from'), cls('enter-active'), cls('enter-to'))
-      if (ms <= 0) return settle()
-      nextFrame(() => {
+      // Measured only once the from state is drawn: asking for the element's style while it is
+      // being put on the page would make the browser work out the whole page's style at once.
+      const cancel = nextFrame(() => {
+        entering.delete(el)
         el.classList.remove(cls('enter-from'))
         el.classList.add(cls('enter-to'))
-        setTimeout(settle, ms + 1)
+        const settle = () => el.classList.remove(cls('enter-active'), cls('enter-to'))
+        const ms = motionMs(el)
+        if (ms <= 0) settle()
+        else setTimeout(settle, ms + 1)
       })
+      entering.set(el, cancel)
     },
     leave(el, remove) {
+      entering.get(el)?.()
+      entering.delete(el)
       el.classList.remove(cls('enter-from'), cls('enter-active'), cls('enter-to'))
       el.classList.add(cls('leave-from'), cls('leave-active'))
       const ms = motionMs(el)

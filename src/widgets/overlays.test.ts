@@ -127,6 +127,8 @@ describe.each([
     const { wrapper } = mountOverlay(component, { 'aria-label': '玩家公告' }, true)
     const panel = wrapper.find(content)
     expect(panel.attributes()).toMatchObject({ role: 'dialog', 'aria-modal': 'true', 'aria-label': '玩家公告' })
+    // It takes the focus in its first frame on the page.
+    await new Promise((resolve) => requestAnimationFrame(resolve))
     expect(document.activeElement).toBe(panel.element)
     await wrapper.setProps({ show: false })
     expect(document.activeElement).toBe(opener)

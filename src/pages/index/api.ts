@@ -24,6 +24,12 @@ export async function fetchHomePartitions(client: ServiceClient): Promise<Partit
   return list(expectList(data), readPartition).map((p) => ({ ...p, roles: p.roles?.slice(0, HOME_ROLE_SIZE) }))
 }
 
+/** Where a banner's picture is: addresses given as paths live on the image host. */
+export function bannerPicture(banner: Banner, imageHost: string): string {
+  const src = typeof banner.imgUrl === 'string' ? banner.imgUrl : ''
+  return src.startsWith('/') && !src.startsWith('//') ? imageHost + src : src
+}
+
 /** The answer is the list itself, not a page object. */
 export async function fetchBanners(client: ServiceClient): Promise<Banner[]> {
   const { data } = await client.get('/mr/banner/list', { pageNum: 0, pageSize: BANNER_PAGE_SIZE })

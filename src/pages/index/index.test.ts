@@ -156,6 +156,27 @@ describe('home page', () => {
     wrapper.unmount()
   })
 
+  it('asks for the first banner picture, and only that one, as soon as the list is in', async () => {
+    const asked: string[] = []
+    vi.stubGlobal(
+      'Image',
+      class {
+        setAttribute() {}
+        set src(value: string) {
+          asked.push(value)
+        }
+      },
+    )
+    try {
+      const { wrapper } = await mountHome({ banners: [banner(1), banner(2)], overlays: false })
+      expect(asked).toHaveLength(1)
+      expect(asked[0]).toMatch(/\/files\/b1\.png$/)
+      wrapper.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it.each([
     [[], true],
     [[banner(1)], false],

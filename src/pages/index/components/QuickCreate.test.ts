@@ -192,6 +192,8 @@ describe('QuickCreate sheet', () => {
     await t.button('重新生成').trigger('click')
     await t.button('关闭').trigger('click')
     t.wrapper.unmount()
+    // The enter motions still drawn in the next two frames finish on their own.
+    vi.advanceTimersByTime(40)
     expect(vi.getTimerCount()).toBe(0)
   })
 })
