@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small page components written beside the test */
 import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import AppShell from './AppShell.vue'
