@@ -105,9 +105,10 @@ describe('banner strip', () => {
 })
 
 /** The page puts its drawer, sheets and notices on after the frame that draws the first rows. */
-/** The sections below the first screen come in the task after the first frame, the overlays in the task after. */
-async function overlaysIn() {
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve))))
+/** The sections below the first screen come in the tasks after the first frame, two per task, the overlays in the task after. */
+async function overlaysIn(tasks = 2) {
+  await new Promise((resolve) => requestAnimationFrame(resolve))
+  for (let i = 0; i < tasks; i++) await new Promise((resolve) => setTimeout(resolve))
   await flushPromises()
 }
 
@@ -151,7 +152,7 @@ describe('home page', () => {
     await flushPromises()
     const names = () => wrapper.findAll('section.part h2').map((h) => h.text())
     expect(names()).toEqual(['分区1', '分区2'])
-    await overlaysIn()
+    await overlaysIn(3)
     expect(names()).toEqual(['分区1', '分区2', '分区3', '分区4', '分区5'])
     wrapper.unmount()
   })
