@@ -7,7 +7,7 @@
 //
 // Builds into .tmp/bench-chat-dist, runs the reference service on its own port and
 // data folder, and reports; it does not judge.
-import { launchChromium, startService, stopService, waitUntilServing } from './lib.mjs'
+import { PHONE, launchChromium, startService, stopService, waitUntilServing } from './lib.mjs'
 import { buildClient } from './size.mjs'
 
 const PORT = 8317
@@ -183,7 +183,7 @@ async function run() {
     console.log(`conversation of role ${ROLE}: ${grown.messages} records`)
 
     browser = await launchChromium()
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext(PHONE)
     await context.addInitScript(
       ([token, user]) => {
         localStorage.setItem('qv:token', JSON.stringify(token))

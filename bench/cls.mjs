@@ -7,7 +7,7 @@
 // folder, and reports; it does not judge. CLS is counted as Lighthouse does: the
 // largest session window of layout shifts (gaps under 1 s, at most 5 s long) without
 // recent input.
-import { launchChromium, median, startService, stopService, throttlePhone, waitUntilServing } from './lib.mjs'
+import { median, runBenchmark, throttlePhone, withServiceAndBrowser } from './lib.mjs'
 import { buildClient } from './size.mjs'
 
 const DIST = '.tmp/bench-cls-dist'
@@ -72,17 +72,7 @@ async function oneLoad(browser) {
 
 async function main() {
   buildClient(DIST)
-  let service
-  let browser
-  const stopAll = async () => {
-    await browser?.close().catch(() => {})
-    await stopService(service)
-  }
-  process.once('SIGINT', () => stopAll().finally(() => process.exit(130)))
-  try {
-    service = startService({ port: PORT, dataDir: DATA_DIR, staticDir: DIST })
-    await waitUntilServing(service, `${ORIGIN}/mr/partition/homePartitions?roleSize=1`)
-    browser = await launchChromium()
+  await withServiceAndBrowser({ port: PORT, dataDir: DATA_DIR, staticDir: DIST }, async ({ browser }) => {
     const figures = []
     for (let i = 1; i <= LOADS; i++) {
       const { cls, shifts } = await oneLoad(browser)
@@ -91,12 +81,7 @@ async function main() {
       console.log(`load ${i}: CLS ${cls.toFixed(3)}${detail ? ` — ${detail}` : ''}`)
     }
     console.log(`home CLS: median ${median(figures).toFixed(3)}, worst ${Math.max(...figures).toFixed(3)} over ${LOADS} loads (goal <= ${GOAL})`)
-  } finally {
-    await stopAll()
-  }
+  })
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err)
-  process.exitCode = 1
-})
+runBenchmark(main)

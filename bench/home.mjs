@@ -7,7 +7,7 @@
 // folder, and reports; it does not judge.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { launchChromium, median, runBenchmark, startService, stopService, throttlePhone, waitUntilServing, withCleanup } from './lib.mjs'
+import { PHONE, median, runBenchmark, throttlePhone, withServiceAndBrowser } from './lib.mjs'
 import { BENCH_DIST, ROOT, buildClient } from './size.mjs'
 
 const PORT = 8197
@@ -109,13 +109,7 @@ async function loadIn(context, index, { cold }) {
  * the app again, as a repeat visit does.
  */
 async function oneLoad(browser, index) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await browser.newContext(PHONE)
   try {
     const cold = await loadIn(context, index, { cold: true })
     const ready = await cold.page
@@ -138,16 +132,7 @@ async function oneLoad(browser, index) {
 async function main() {
   if (!existsSync(join(ROOT, 'server/main.ts'))) throw new Error('server/main.ts does not exist yet: the reference service is needed')
   buildClient()
-  let service
-  let browser
-  const stopAll = async () => {
-    await browser?.close().catch(() => {})
-    await stopService(service)
-  }
-  await withCleanup(stopAll, async () => {
-    service = startService({ port: PORT, dataDir: DATA_DIR, staticDir: BENCH_DIST })
-    await waitUntilServing(service, `${ORIGIN}/mr/partition/homePartitions?roleSize=1`, { timeoutMs: READY_TIMEOUT_MS })
-    browser = await launchChromium()
+  await withServiceAndBrowser({ port: PORT, dataDir: DATA_DIR, staticDir: BENCH_DIST, readyTimeoutMs: READY_TIMEOUT_MS }, async ({ browser }) => {
     const runs = []
     for (let i = 1; i <= LOADS; i++) {
       const run = await oneLoad(browser, i)

@@ -114,6 +114,30 @@ export async function throttlePhone(context, page, { cacheDisabled = true } = {}
   return cdp
 }
 
+/** The phone the browser benchmarks open pages as. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+/**
+ * The built client served by the reference service on its own port and data folder (ready once
+ * the home partitions answer), and the system Chromium: `body` gets the browser and the
+ * origin; both stop afterwards, also when the run is interrupted.
+ */
+export async function withServiceAndBrowser({ port, dataDir, staticDir, readyTimeoutMs = 60_000 }, body) {
+  const origin = `http://127.0.0.1:${port}`
+  let service
+  let browser
+  const stopAll = async () => {
+    await browser?.close().catch(() => {})
+    await stopService(service)
+  }
+  return withCleanup(stopAll, async () => {
+    service = startService({ port, dataDir, staticDir })
+    await waitUntilServing(service, `${origin}/mr/partition/homePartitions?roleSize=1`, { timeoutMs: readyTimeoutMs })
+    browser = await launchChromium()
+    return body({ browser, origin })
+  })
+}
+
 /** The middle value; the mean of the two middle ones for an even count. */
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b)

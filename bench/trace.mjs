@@ -11,7 +11,7 @@
 // page down: the times here are longer than bench:home's, their order is what counts.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { launchChromium, runBenchmark, startService, stopService, throttlePhone, waitUntilServing, withCleanup } from './lib.mjs'
+import { PHONE, runBenchmark, throttlePhone, withServiceAndBrowser } from './lib.mjs'
 import { BENCH_DIST, ROOT, buildClient } from './size.mjs'
 
 const PORT = 8199
@@ -80,17 +80,8 @@ async function traceLoad(browser, context, { cold }) {
 
 async function main() {
   buildClient()
-  let service
-  let browser
-  const stopAll = async () => {
-    await browser?.close().catch(() => {})
-    await stopService(service)
-  }
-  await withCleanup(stopAll, async () => {
-    service = startService({ port: PORT, dataDir: DATA_DIR, staticDir: BENCH_DIST })
-    await waitUntilServing(service, `${ORIGIN}/mr/partition/homePartitions?roleSize=1`)
-    browser = await launchChromium()
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await withServiceAndBrowser({ port: PORT, dataDir: DATA_DIR, staticDir: BENCH_DIST }, async ({ browser }) => {
+    const context = await browser.newContext(PHONE)
     await traceLoad(browser, context, { cold: true })
     await traceLoad(browser, context, { cold: false })
   })
