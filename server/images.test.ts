@@ -184,9 +184,16 @@ describe('stored images and thumbnails', () => {
     expect(thumbs()).toEqual(before)
   })
 
-  it.each([150, 132, 159, 87, 66])('keeps the size %i the client uses', async (n) => {
-    expect((await server.app.inject(`${url}?imageView2/1/w/${n}/h/${n}`)).statusCode).toBe(200)
-    expect(fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs'))).toContain(`${n}x${n}-${path.basename(url)}`)
+  it.each([
+    [150, 150],
+    [132, 132],
+    [159, 159],
+    [87, 87],
+    [66, 66],
+    [690, 280],
+  ])('keeps the size %ix%i the client uses', async (w, h) => {
+    expect((await server.app.inject(`${url}?imageView2/1/w/${w}/h/${h}`)).statusCode).toBe(200)
+    expect(fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs'))).toContain(`${w}x${h}-${path.basename(url)}`)
   })
 
   it('answers a PNG as a palette PNG that keeps its colours in a fraction of the bytes', async () => {

@@ -13,6 +13,8 @@ export const MAX_ASPECT = 20
 export const MAX_THUMBNAIL_SIDE = 1000
 /** The square sizes the client asks for: only these are kept on disk, every other size is made for the one answer. */
 export const KEPT_THUMBNAIL_SIDES: readonly number[] = [150, 132, 159, 87, 66]
+/** The banner strip's copy for screens that draw it narrower than its picture (see the client's BannerList); kept too. */
+export const BANNER_COPY = { width: 690, height: 280 } as const
 /** Image jobs running at once: fewer than libuv's four threads, so file reads of other answers always find one free. */
 export const IMAGE_JOBS = 2
 /** Image jobs waiting for a slot; beyond that the request is answered "busy" at once. */
@@ -95,7 +97,8 @@ export function sweepImageFolders(filesDir: string, thumbsDir: string): { remove
   return { removed }
 }
 
-export const isKeptSize = (width: number, height: number) => width === height && KEPT_THUMBNAIL_SIDES.includes(width)
+export const isKeptSize = (width: number, height: number) =>
+  (width === height && KEPT_THUMBNAIL_SIDES.includes(width)) || (width === BANNER_COPY.width && height === BANNER_COPY.height)
 
 /** A fixed number of slots with a bounded queue: image work waits its turn instead of taking every thread. */
 export class JobLimiter {

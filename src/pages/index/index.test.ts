@@ -69,6 +69,9 @@ describe('banner strip', () => {
   it('pictures given as paths come from the image host; the first dot is the current one', () => {
     const w = mountStrip([banner(1), banner(2)])
     expect(w.find('img').attributes('src')).toBe('http://img.test/files/b1.png')
+    // A screen that draws the strip narrower gets the host's smaller copy.
+    expect(w.find('img').attributes('srcset')).toBe('http://img.test/files/b1.png?imageView2/1/w/690/h/280 690w, http://img.test/files/b1.png 1035w')
+    expect(w.find('img').attributes('sizes')).toBe('calc(100vw - 32px)')
     expect(w.findAll('[data-testid="banner-dot"]').map((d) => d.attributes('aria-current'))).toEqual(['true', undefined])
   })
 
