@@ -23,10 +23,12 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
     // No table of every lazy chunk's imports in the first script: the home route's chunks are
-    // named in the document (preloadRoute), and the worker keeps every chunk after the first
-    // visit; only a page opened in the first seconds of a first visit fetches its imports
-    // after its own chunk. Lazy chunks' styles are still loaded with them.
+    // named in the document (preloadRoute), the service names another page's chunks in the
+    // document it serves for that page (from the manifest below), and the worker keeps every
+    // chunk after the first visit. Lazy chunks' styles are still loaded with them.
     modulePreload: false,
+    // .vite/manifest.json: which chunks and styles each page needs (never served itself).
+    manifest: true,
   },
   server: {
     proxy: {

@@ -155,6 +155,15 @@ describe('serving the client', () => {
     fs.mkdirSync(path.join(staticDir, 'static', 'icon'), { recursive: true })
     fs.writeFileSync(path.join(staticDir, 'static', 'icon', 'home-search.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     fs.writeFileSync(path.join(staticDir, '.env'), 'SECRET=1')
+    fs.mkdirSync(path.join(staticDir, '.vite'))
+    fs.writeFileSync(
+      path.join(staticDir, '.vite', 'manifest.json'),
+      JSON.stringify({
+        'index.html': { file: 'assets/app-1a2b.js', isEntry: true },
+        'src/pages/talk/index.vue': { file: 'assets/talk-5e6f.js', imports: ['_Popup-7a8b.js'], css: ['assets/talk-5e6f.css'] },
+        '_Popup-7a8b.js': { file: 'assets/Popup-7a8b.js' },
+      }),
+    )
     fs.writeFileSync(path.join(path.dirname(staticDir), 'qv-outside.txt'), 'outside')
     server = await startTestServer({ staticDir })
   })
@@ -172,6 +181,16 @@ describe('serving the client', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it("names a page's own chunks in the document served for it, and only there", async () => {
+    const talk = await server.app.inject('/pages/talk/index?id=12')
+    expect(talk.body).toContain('<link rel="modulepreload" crossorigin href="/assets/talk-5e6f.js"><link rel="modulepreload" crossorigin href="/assets/Popup-7a8b.js">')
+    expect(talk.body).toContain('<link rel="preload" as="style" crossorigin href="/assets/talk-5e6f.css">')
+    const zipped = await server.app.inject({ url: '/pages/talk/index', headers: { 'accept-encoding': 'gzip' } })
+    expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(talk.body)
+    for (const url of ['/', '/pages/index/index', '/pages/no/such/page']) expect((await server.app.inject(url)).body).not.toContain('modulepreload')
+    expect((await server.app.inject('/.vite/manifest.json')).statusCode).toBe(404)
   })
 
   it('keeps the policy text in one place', () => {

@@ -5,6 +5,7 @@ import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { acceptsGzip } from './compression'
 import { notFound } from './envelope'
+import { fileStamp, watchRoutePreloads, withHeadTags } from './routePreload'
 import { devIdentityOn } from './settings'
 
 const TYPES: Record<string, string> = {
@@ -127,24 +128,22 @@ export function withDevIdentityMeta(html: string): string {
   return html.slice(0, at) + DEV_IDENTITY_META + html.slice(at)
 }
 
-/** The marked document of each index.html, plain and gzipped, made again when the file changes. */
-const markedIndexes = new Map<string, { key: string; body: Buffer; zipped: Buffer; etag: string }>()
+/** Documents made from index.html (marked, or with a page's preloads), plain and gzipped, by what they were made for. */
+const madeDocuments = new Map<string, { key: string; body: Buffer; zipped: Buffer; etag: string }>()
 
-async function sendMarkedIndex(req: FastifyRequest, reply: FastifyReply, file: string) {
-  const stat = await fs.promises.stat(file)
-  const key = `${stat.size}-${stat.mtimeMs}`
-  let marked = markedIndexes.get(file)
-  if (marked?.key !== key) {
-    const body = Buffer.from(withDevIdentityMeta(await fs.promises.readFile(file, 'utf8')), 'utf8')
-    const etag = `W/"dev-${crypto.createHash('sha256').update(body).digest('hex').slice(0, 16)}"`
-    marked = { key, body, zipped: zlib.gzipSync(body, { level: 9 }), etag }
-    markedIndexes.set(file, marked)
+async function sendMadeDocument(req: FastifyRequest, reply: FastifyReply, file: string, variant: string, key: string, make: (html: string) => string) {
+  let made = madeDocuments.get(`${file}#${variant}`)
+  if (made?.key !== key) {
+    const body = Buffer.from(make(await fs.promises.readFile(file, 'utf8')), 'utf8')
+    const etag = `W/"doc-${crypto.createHash('sha256').update(body).digest('hex').slice(0, 16)}"`
+    made = { key, body, zipped: zlib.gzipSync(body, { level: 9 }), etag }
+    madeDocuments.set(`${file}#${variant}`, made)
   }
-  reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).header('ETag', marked.etag).header('Vary', 'Accept-Encoding')
-  if (req.headers['if-none-match'] === marked.etag) return reply.code(304).send()
+  reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).header('ETag', made.etag).header('Vary', 'Accept-Encoding')
+  if (req.headers['if-none-match'] === made.etag) return reply.code(304).send()
   if (acceptsGzip(req.headers['accept-encoding']))
-    return reply.header('Content-Encoding', 'gzip').header('Content-Length', marked.zipped.length).send(marked.zipped)
-  return reply.header('Content-Length', marked.body.length).send(marked.body)
+    return reply.header('Content-Encoding', 'gzip').header('Content-Length', made.zipped.length).send(made.zipped)
+  return reply.header('Content-Length', made.body.length).send(made.body)
 }
 
 export function registerStaticRoutes(app: FastifyInstance): void {
@@ -152,16 +151,26 @@ export function registerStaticRoutes(app: FastifyInstance): void {
   const root = settings.staticDir
   const devIdentity = devIdentityOn(settings)
 
-  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
+  // The build's manifest names each page's chunks; it changes only with a new build.
+  const routePreloads = watchRoutePreloads(path.join(root, '.vite', 'manifest.json'))
+
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply, route = '') => {
     const index = resolveInside(root, '/index.html')
     if (!index) return reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(BUILD_HINT)
-    if (devIdentity) return sendMarkedIndex(req, reply, index)
-    return sendFile(req, reply, index, REVALIDATE)
+    const { key: manifestKey, preloads } = routePreloads()
+    const tags = route ? preloads(route) : ''
+    if (!devIdentity && !tags) return sendFile(req, reply, index, REVALIDATE)
+    const key = `${fileStamp(index)}-${manifestKey}`
+    return sendMadeDocument(req, reply, index, tags ? route : '', key, (html) => {
+      const marked = devIdentity ? withDevIdentityMeta(html) : html
+      return withHeadTags(marked, tags)
+    })
   }
 
-  app.get('/', sendIndex)
-  // Pages are routes of the client: a reload or a shared link on any of them gets the app.
-  app.get('/pages/*', sendIndex)
+  app.get('/', (req, reply) => sendIndex(req, reply))
+  // Pages are routes of the client: a reload or a shared link on any of them gets the app,
+  // with the page's own code named in it.
+  app.get('/pages/*', (req, reply) => sendIndex(req, reply, pathOf(req).slice(1).replace(/\/+$/, '')))
 
   app.get<{ Params: { name: string } }>('/h5/:name', async (req, reply) => {
     const { name } = req.params

@@ -26,3 +26,20 @@ test('the first page draws without waiting for a stylesheet, and a later page do
   expect(await page.locator('link[rel="stylesheet"][href*="RoleItem"]:not([media="not all"])').count()).toBe(0)
   expect(stylesheets.filter((p) => p.includes('RoleItem')).length).toBeLessThanOrEqual(1)
 })
+
+test('a page opened first by a link has its code named in its document and asks for none of it twice', async ({ app, page }) => {
+  await app.signIn({ seenAnnouncement: true })
+  const scripts: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+  })
+  const html = await (await app.api.get(ROUTES.set)).text()
+  const named = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1])
+  const setChunk = named.find((f) => /\/assets\/set-[\w-]+\.js$/.test(f))
+  expect(setChunk).toBeDefined()
+  await app.goto(ROUTES.set)
+  await expect(app.top().getByRole('button', { name: '注销账号' })).toBeVisible()
+  expect(scripts.filter((p) => p === setChunk)).toHaveLength(1)
+  // The home document names no other page's code.
+  expect(await (await app.api.get('/')).text()).not.toContain(setChunk)
+})
