@@ -186,7 +186,7 @@ describe('serving the client', () => {
   it("names a page's own chunks in the document served for it, and only there", async () => {
     const talk = await server.app.inject('/pages/talk/index?id=12')
     expect(talk.body).toContain('<link rel="modulepreload" crossorigin href="/assets/talk-5e6f.js"><link rel="modulepreload" crossorigin href="/assets/Popup-7a8b.js">')
-    expect(talk.body).toContain('<link rel="preload" as="style" crossorigin href="/assets/talk-5e6f.css">')
+    expect(talk.body).not.toContain('talk-5e6f.css')
     const zipped = await server.app.inject({ url: '/pages/talk/index', headers: { 'accept-encoding': 'gzip' } })
     expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(talk.body)
     for (const url of ['/', '/pages/index/index', '/pages/no/such/page']) expect((await server.app.inject(url)).body).not.toContain('modulepreload')

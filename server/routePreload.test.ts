@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
 import { routePreloadsFrom, withHeadTags } from './routePreload'
 
 // A build of an entry, a home page and a talk page that share a widget with its styles.
@@ -16,11 +18,9 @@ const MANIFEST = {
 describe('route preloads', () => {
   const preloads = routePreloadsFrom(MANIFEST)
 
-  it("names a page's chunk, its imports the entry does not bring (through cycles) and their styles", () => {
+  it("names a page's chunk and its imports the entry does not bring, through cycles", () => {
     expect(preloads('pages/talk/index')).toBe(
-      '<link rel="preload" as="style" crossorigin href="/assets/talk-t1.css">' +
-        '<link rel="preload" as="style" crossorigin href="/assets/Popup-p1.css">' +
-        '<link rel="modulepreload" crossorigin href="/assets/talk-t1.js">' +
+      '<link rel="modulepreload" crossorigin href="/assets/talk-t1.js">' +
         '<link rel="modulepreload" crossorigin href="/assets/Popup-p1.js">' +
         '<link rel="modulepreload" crossorigin href="/assets/layer-l1.js">',
     )

@@ -5,7 +5,6 @@ interface ManifestChunk {
   file: string
   isEntry?: boolean
   imports?: string[]
-  css?: string[]
 }
 type Manifest = Record<string, ManifestChunk>
 
@@ -16,11 +15,12 @@ const asManifest = (value: unknown): Manifest | null => (value && typeof value =
 
 /**
  * From the client's build manifest: for a route ("pages/talk/index"), the `modulepreload` links
- * of its chunk and of the chunks it imports that the entry does not already bring, and `preload`
- * links of their styles. The document names the home page's own chunks already; a page opened
- * first by a link (a shared conversation, a reload) would otherwise ask for its chunk only once
- * the entry runs, and for that chunk's imports one round trip later. Routes the build does not
- * have get nothing. Only names from the manifest reach the document.
+ * of its chunk and of the chunks it imports that the entry does not already bring. The document
+ * names the home page's own chunks already; a page opened first by a link (a shared
+ * conversation, a reload) would otherwise ask for its chunk only once the entry runs, and for
+ * that chunk's imports one round trip later. (Its styles need no link: the entry asks for them
+ * together with the chunk.) Routes the build does not have get nothing. Only names from the
+ * manifest reach the document.
  */
 export function routePreloadsFrom(manifest: unknown): RoutePreloads {
   const chunks = asManifest(manifest) ?? {}
@@ -33,19 +33,18 @@ export function routePreloadsFrom(manifest: unknown): RoutePreloads {
   const inEntry = new Set<string>()
   for (const [key, chunk] of Object.entries(chunks)) if (chunk.isEntry) closure(key, inEntry)
   const known = new Map<string, string>()
-  const safe = (file: unknown) => typeof file === 'string' && /^assets\/[\w.-]+\.(js|css)$/.test(file)
+  const safe = (file: unknown) => typeof file === 'string' && /^assets\/[\w.-]+\.js$/.test(file)
   return (route) => {
     const key = `src/${route}.vue`
     if (!chunks[key] || inEntry.has(key)) return ''
     let tags = known.get(key)
     if (tags === undefined) {
       const own = [...closure(key, new Set())].filter((k) => !inEntry.has(k))
-      const scripts = own.map((k) => chunks[k].file).filter(safe)
-      const styles = [...new Set(own.flatMap((k) => chunks[k].css ?? []))].filter(safe)
-      tags = [
-        ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
-        ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-      ].join('')
+      tags = own
+        .map((k) => chunks[k].file)
+        .filter(safe)
+        .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
+        .join('')
       known.set(key, tags)
     }
     return tags
