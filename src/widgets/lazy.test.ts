@@ -20,7 +20,7 @@ function setup(wantedAtFirst: boolean, loader: () => Promise<{ default: Componen
 }
 
 describe('useLazyComponent', () => {
-  it('loads only once wanted, and once', async () => {
+  it('loads only once wanted, and once; is there only while wanted', async () => {
     const loader = vi.fn(() => Promise.resolve({ default: Loaded }))
     const { wrapper, wanted } = setup(false, loader)
     await flushPromises()
@@ -31,8 +31,10 @@ describe('useLazyComponent', () => {
     expect(wrapper.text()).toBe('loaded')
     wanted.value = false
     await flushPromises()
+    expect(wrapper.text()).toBe('waiting')
     wanted.value = true
     await flushPromises()
+    expect(wrapper.text()).toBe('loaded')
     expect(loader).toHaveBeenCalledTimes(1)
   })
 
