@@ -83,17 +83,20 @@ describe('Motion', () => {
     wrapper.unmount()
   })
 
-  it('shown again while it leaves: a new element comes in and the old one still goes', async () => {
+  it('shown again while it leaves: the old element goes at once and the new one enters', async () => {
     const { shown, wrapper, boxes } = host('60ms')
     shown.value = true
     await sleep(120)
     shown.value = false
     await nextTick()
+    expect(boxes()).toHaveLength(1)
     shown.value = true
     await nextTick()
-    expect(boxes()).toHaveLength(2)
+    expect(boxes()).toHaveLength(1)
+    expect([...boxes()[0].classList]).toEqual(['box', 'm-enter-from', 'm-enter-active'])
     await sleep(150)
     expect(boxes()).toHaveLength(1)
+    expect([...boxes()[0].classList]).toEqual(['box'])
     wrapper.unmount()
   })
 })

@@ -28,6 +28,8 @@ function nextFrame(cb: () => void): () => void {
 
 /** An enter still waiting for its frames, per element: a leave that comes first calls it off. */
 const entering = new WeakMap<Element, () => void>()
+/** A leave still running, per element: an enter of the same motion beside it ends it at once. */
+const leaving = new WeakMap<Element, () => void>()
 
 const seconds = (list: string) => list.split(',').map((s) => Number.parseFloat(s) * (s.trim().endsWith('ms') ? 1 : 1000) || 0)
 
@@ -51,6 +53,11 @@ function motionHooks(name: string): TransitionHooks<HTMLElement> {
       el.classList.add(cls('enter-from'), cls('enter-active'))
     },
     enter(el) {
+      // Shown again while the last one still fades out: as with Vue's own transitions, the old
+      // element goes at once, so there are never two of it to see or to tap.
+      for (const sibling of el.parentElement?.children ?? []) {
+        if (sibling !== el && sibling.classList.contains(cls('leave-active'))) leaving.get(sibling)?.()
+      }
       // Measured only once the from state is drawn: asking for the element's style while it is
       // being put on the page would make the browser work out the whole page's style at once.
       const cancel = nextFrame(() => {
@@ -73,11 +80,20 @@ function motionHooks(name: string): TransitionHooks<HTMLElement> {
       if (ms <= 0) return remove()
       // Leave from the shown state even when the element came in within the same frame.
       void el.offsetHeight
-      nextFrame(() => {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const cancelFrames = nextFrame(() => {
         el.classList.remove(cls('leave-from'))
         el.classList.add(cls('leave-to'))
-        setTimeout(remove, ms + 1)
+        timer = setTimeout(done, ms + 1)
       })
+      function done() {
+        if (!leaving.has(el)) return
+        leaving.delete(el)
+        cancelFrames()
+        clearTimeout(timer)
+        remove()
+      }
+      leaving.set(el, done)
     },
     clone: () => motionHooks(name),
   }

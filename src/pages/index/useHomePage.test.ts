@@ -68,9 +68,21 @@ describe('comeType', () => {
 })
 
 describe('welcome countdown', () => {
+  it('waits for the welcome to be drawn before it counts', () => {
+    const t = setup()
+    t.home.load({ comeType: '1' })
+    vi.advanceTimersByTime(3000)
+    expect(t.home.welcomeSeconds.value).toBe(5)
+    t.home.startWelcomeCountdown()
+    t.home.startWelcomeCountdown()
+    vi.advanceTimersByTime(1000)
+    expect(t.home.welcomeSeconds.value).toBe(4)
+  })
+
   it('counts 5 to 1 once a second and closes itself at 5 s with exactly one check', async () => {
     const t = setup()
     t.home.load({ comeType: '1' })
+    t.home.startWelcomeCountdown()
     const seen = [t.home.welcomeSeconds.value]
     for (let i = 0; i < 4; i++) {
       vi.advanceTimersByTime(1000)
@@ -93,6 +105,7 @@ describe('welcome countdown', () => {
   it('a tap while it shows 3 closes at once, checks once and stops the countdown', async () => {
     const t = setup()
     t.home.load({ comeType: '2' })
+    t.home.startWelcomeCountdown()
     vi.advanceTimersByTime(2000)
     expect(t.home.welcomeSeconds.value).toBe(3)
     t.home.closeWelcome()
@@ -110,6 +123,7 @@ describe('welcome countdown', () => {
   it('stops counting when the page is unloaded', () => {
     const t = setup()
     t.home.load({ comeType: '1' })
+    t.home.startWelcomeCountdown()
     t.home.unload()
     expect(vi.getTimerCount()).toBe(0)
   })

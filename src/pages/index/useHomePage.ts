@@ -139,6 +139,12 @@ export function useHomePage(ctx: HomeContext) {
     welcomeSeconds.value = WELCOME_SECONDS
     welcomeShown.value = true
     clearInterval(welcomeTimer)
+    welcomeTimer = undefined
+  }
+
+  /** The seconds count from when the welcome is on the screen, not from when its code was asked for. */
+  function startWelcomeCountdown() {
+    if (!welcomeShown.value || welcomeTimer !== undefined) return
     welcomeTimer = setInterval(() => {
       if (welcomeSeconds.value <= 1) closeWelcome()
       else welcomeSeconds.value -= 1
@@ -239,6 +245,7 @@ export function useHomePage(ctx: HomeContext) {
     checkAnnouncement,
     closeAnnouncement,
     closeWelcome,
+    startWelcomeCountdown,
     scroll,
     openSearch,
     openPartition,
