@@ -2,15 +2,15 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { herePlugin } from './vite.here.ts'
-import { preloadRoute } from './vite.preload.ts'
 import { serviceWorker } from './vite.sw.ts'
+import { eagerCompileHint, inlineFirstStyles } from './vite.styles.ts'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 const sharedDir = fileURLToPath(new URL('./shared', import.meta.url))
 const servicePort = process.env.QV_PORT ?? '8080'
 
 export default defineConfig({
-  plugins: [herePlugin(srcDir), vue(), preloadRoute('/src/pages/index/index.vue'), serviceWorker()],
+  plugins: [herePlugin(srcDir), vue(), inlineFirstStyles(), serviceWorker()],
   resolve: { alias: { '@shared': sharedDir, '@': srcDir } },
   // Every component uses <script setup>: the Options API and devtools hooks need not ship.
   define: {
@@ -22,13 +22,14 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
-    // No table of every lazy chunk's imports in the first script: the home route's chunks are
-    // named in the document (preloadRoute), the service names another page's chunks in the
-    // document it serves for that page (from the manifest below), and the worker keeps every
-    // chunk after the first visit. Lazy chunks' styles are still loaded with them.
+    // No table of every lazy chunk's imports in the first script: the home page is in that
+    // script, the service names another page's chunks in the document it serves for that page
+    // (from the manifest below), and the worker keeps every chunk after the first visit. Lazy
+    // chunks' styles are still loaded with them.
     modulePreload: false,
     // .vite/manifest.json: which chunks and styles each page needs (never served itself).
     manifest: true,
+    rolldownOptions: { output: { postBanner: eagerCompileHint } },
   },
   server: {
     proxy: {

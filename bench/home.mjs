@@ -51,6 +51,7 @@ function watchFirstRow(selectors) {
         if (el && visible(el)) {
           state.rowAt = now
           state.selector = selector
+          window.__qvBenchSeen()
           break
         }
       }
@@ -73,11 +74,16 @@ async function loadIn(context, index, { cold }) {
     page.on('request', (request) => requests.push({ request, seenAt: Date.now() }))
 
     await throttlePhone(context, page, { cacheDisabled: cold })
+    // The page reports through a binding: polling it from here would run Playwright's own script
+    // in the page (about 90 ms of its main thread at this slowdown), inside the time measured.
+    let report
+    const rowSeen = new Promise((resolve) => (report = resolve))
+    await page.exposeBinding('__qvBenchSeen', () => report())
     await page.addInitScript(watchFirstRow, ROW_SELECTORS)
 
     await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
     try {
-      await page.waitForFunction(() => window.__qvBench?.rowAt !== undefined, null, { timeout: ROW_TIMEOUT_MS, polling: 100 })
+      await Promise.race([rowSeen, new Promise((_, reject) => setTimeout(reject, ROW_TIMEOUT_MS))])
     } catch {
       const tail = problems.length ? `\n  ${problems.join('\n  ')}` : ''
       throw new Error(`load ${index}: no visible role row (${ROW_SELECTORS.join(' or ')}) within ${ROW_TIMEOUT_MS / 1000} s${tail}`)

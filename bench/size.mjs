@@ -114,13 +114,15 @@ export function measureSizes(distDir = join(ROOT, BENCH_DIST)) {
       }
     })
 
+  // A home page that is not a chunk of its own was built into the entry: it is in the shell.
   const home = manifest[HOME_SOURCE]
-  const shellHome = home ? closure([HOME_SOURCE], new Set([...shell, ...preloaded])) : undefined
+  const shellHome = home ? closure([HOME_SOURCE], new Set([...shell, ...preloaded])) : new Set([...shell, ...preloaded])
   return {
     shellFiles: [...shell].map((file) => ({ file, bytes: size(file) })),
     preloadedFiles: preloaded.map((file) => ({ file, bytes: size(file) })),
     shellBytes: total(shell),
-    shellHomeBytes: shellHome ? total(shellHome) : undefined,
+    shellHomeBytes: total(shellHome),
+    homeInShell: !home,
     htmlBytes: gzipSync(html, { level: 9 }).length,
     routes,
   }
@@ -132,7 +134,7 @@ function pad(text, width, right = false) {
 }
 
 export function printSizes(result) {
-  const { shellFiles, preloadedFiles, shellBytes, shellHomeBytes, htmlBytes, routes } = result
+  const { shellFiles, preloadedFiles, shellBytes, shellHomeBytes, homeInShell, htmlBytes, routes } = result
   console.log('Shell (loaded before any page shows):')
   for (const { file, bytes } of shellFiles) console.log(`  ${pad(file, 48)} ${pad(kb(bytes), 7, true)} KB`)
   if (preloadedFiles.length) {
@@ -152,7 +154,7 @@ export function printSizes(result) {
   }
   if (routes.length === 0) console.log('(no page chunks in the manifest)')
   console.log('')
-  const homeText = shellHomeBytes === undefined ? `shell+home n/a (${HOME_SOURCE} not built)` : `shell+home ${kb(shellHomeBytes)} KB gzip`
+  const homeText = `shell+home ${kb(shellHomeBytes)} KB gzip${homeInShell ? ` (${HOME_SOURCE} is in the shell)` : ''}`
   console.log(`shell ${kb(shellBytes)} KB gzip, ${homeText} (goal ≤ ${SHELL_HOME_GOAL_KB} KB)`)
 }
 

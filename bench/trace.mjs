@@ -22,8 +22,9 @@ const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'
 
 function watchRow() {
   const tick = () => {
-    if (document.querySelector('[data-testid="role-item"]')) window.__qvRowAt = performance.now()
-    else requestAnimationFrame(tick)
+    if (!document.querySelector('[data-testid="role-item"]')) return requestAnimationFrame(tick)
+    window.__qvRowAt = performance.now()
+    window.__qvRowSeen()
   }
   requestAnimationFrame(tick)
 }
@@ -49,14 +50,22 @@ function longTasks(file, navigationStartUs) {
     })
 }
 
+const within = (promise, ms, message) =>
+  Promise.race([promise, new Promise((_, reject) => setTimeout(() => reject(new Error(message)), ms))])
+
 async function traceLoad(browser, context, { cold }) {
   const page = await context.newPage()
   await throttlePhone(context, page, { cacheDisabled: cold })
+  // The row reports through a binding: polling for it from here would run Playwright's own
+  // script in the page, on the main thread being measured.
+  let seeRow
+  const rowSeen = new Promise((resolve) => (seeRow = resolve))
+  await page.exposeBinding('__qvRowSeen', () => seeRow())
   await page.addInitScript(watchRow)
   const file = join(ROOT, `.tmp/trace-${cold ? 'cold' : 'warm'}.json`)
   await browser.startTracing(page, { path: file, categories: CATEGORIES })
   await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
-  await page.waitForFunction(() => window.__qvRowAt !== undefined, null, { timeout: 30_000, polling: 100 })
+  await within(rowSeen, 30_000, 'no role row within 30 s')
   const seen = await page.evaluate(() => ({
     rowAt: window.__qvRowAt,
     timeOrigin: performance.timeOrigin,

@@ -5,7 +5,8 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_SECURITY_POLICY } from './app'
-import { acceptsGzip } from './compression'
+import { acceptsGzip, fileEncodingsFor } from './compression'
+import { compressedCopiesSettled } from './static'
 import { openDatabase, schemaVersion } from './db'
 import { MIGRATIONS } from './migrations'
 import { DEFAULT_SETTINGS, StartupError, loadSettings } from './settings'
@@ -217,6 +218,37 @@ describe('serving the client', () => {
     expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(plain.body)
   })
 
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+  ])('a browser taking %j gets scripts and the document as %s, with the same text inside', async (accept, encoding) => {
+    // A document is made on its first request; its brotli copy follows.
+    await server.app.inject('/pages/talk/index')
+    await compressedCopiesSettled()
+    const unpack = (res: { rawPayload: Buffer; headers: Record<string, unknown> }) =>
+      res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload
+    for (const url of ['/assets/big-3c4d.js', '/pages/talk/index']) {
+      const plain = await server.app.inject(url)
+      const sent = await server.app.inject({ url, headers: { 'accept-encoding': accept } })
+      expect(sent.headers['content-encoding']).toBe(encoding)
+      expect(sent.headers.vary).toBe('Accept-Encoding')
+      expect(unpack(sent).toString()).toBe(plain.body)
+    }
+  })
+
+  it('sends a file gzipped while its brotli copy is still being made', async () => {
+    // A file the service has not seen at its start, so its copy begins with the first request.
+    fs.writeFileSync(path.join(staticDir, 'assets', 'late-9e8f.js'), 'export const later = "晚到的文字";\n'.repeat(400))
+    const url = '/assets/late-9e8f.js'
+    const first = await server.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } })
+    expect(first.headers['content-encoding']).toBe('gzip')
+    await compressedCopiesSettled()
+    const later = await server.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } })
+    expect(later.headers['content-encoding']).toBe('br')
+    expect(zlib.brotliDecompressSync(later.rawPayload).toString()).toBe(zlib.gunzipSync(first.rawPayload).toString())
+  })
+
   it('answers 304 to a matching ETag and HEAD without a body', async () => {
     const first = await server.app.inject('/assets/app-1a2b.js')
     const again = await server.app.inject({ url: '/assets/app-1a2b.js', headers: { 'if-none-match': String(first.headers.etag) } })
@@ -298,6 +330,16 @@ describe('compressed answers', () => {
     ['', false],
   ])('reads Accept-Encoding %j as taking gzip: %s', (header, takes) => {
     expect(acceptsGzip(header)).toBe(takes)
+  })
+
+  it.each([
+    ['gzip, deflate, br, zstd', ['br', 'gzip']],
+    ['br;q=0, gzip', ['gzip']],
+    ['BR', ['br']],
+    ['*', ['br', 'gzip']],
+    ['identity', []],
+  ])('reads Accept-Encoding %j as taking %j for files, best first', (header, encodings) => {
+    expect(fileEncodingsFor(header)).toEqual(encodings)
   })
 })
 

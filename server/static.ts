@@ -1,9 +1,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { acceptsGzip } from './compression'
+import { CompressedCopies, fileEncodingsFor } from './compression'
 import { notFound } from './envelope'
 import { fileStamp, watchRoutePreloads, withHeadTags } from './routePreload'
 import { devIdentityOn } from './settings'
@@ -82,16 +81,41 @@ export function resolveInside(root: string, urlPath: string): string | null {
 }
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.webmanifest'])
-/** Gzipped text files, made once per version of a file. */
-const gzipped = new Map<string, { key: string; body: Buffer }>()
+/** Compressed copies of the built files and of the documents made from index.html. */
+const copies = new CompressedCopies()
 
-function gzipOf(file: string, stat: fs.Stats): Buffer {
-  const key = `${stat.size}-${stat.mtimeMs}`
-  const hit = gzipped.get(file)
-  if (hit?.key === key) return hit.body
-  const body = zlib.gzipSync(fs.readFileSync(file), { level: 9 })
-  gzipped.set(file, { key, body })
-  return body
+/** Resolves once every brotli copy on its way is made. */
+export const compressedCopiesSettled = (): Promise<void> => copies.settled()
+
+const versionOf = (stat: fs.Stats) => `${stat.size}-${stat.mtimeMs}`
+const isCompressible = (file: string, stat: fs.Stats) => COMPRESSIBLE.has(path.extname(file).toLowerCase()) && stat.size > 1024
+
+/** Starts the brotli copies of every text file of the build, so they are ready before they are asked for. */
+function prepareCopies(root: string) {
+  let realRoot: string
+  try {
+    realRoot = fs.realpathSync(root)
+  } catch {
+    return
+  }
+  const visit = (dir: string) => {
+    let entries: fs.Dirent[]
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue
+      const file = path.join(dir, entry.name)
+      if (entry.isDirectory()) visit(file)
+      else if (entry.isFile()) {
+        const stat = fs.statSync(file)
+        if (isCompressible(file, stat)) copies.prepare(file, versionOf(stat), () => fs.readFileSync(file))
+      }
+    }
+  }
+  visit(realRoot)
 }
 
 async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, cacheControl: string) {
@@ -103,12 +127,12 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
     .header('ETag', etag)
     .header('Last-Modified', stat.mtime.toUTCString())
   if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-  const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase()) && stat.size > 1024
+  const compressible = isCompressible(file, stat)
   if (compressible) reply.header('Vary', 'Accept-Encoding')
-  if (compressible && acceptsGzip(req.headers['accept-encoding'])) {
-    const body = gzipOf(file, stat)
-    return reply.header('Content-Encoding', 'gzip').header('Content-Length', body.length).send(body)
-  }
+  const copy = compressible
+    ? copies.get(file, versionOf(stat), () => fs.readFileSync(file), fileEncodingsFor(req.headers['accept-encoding']))
+    : undefined
+  if (copy) return reply.header('Content-Encoding', copy.encoding).header('Content-Length', copy.body.length).send(copy.body)
   return reply.header('Content-Length', stat.size).send(fs.createReadStream(file))
 }
 
@@ -128,21 +152,23 @@ export function withDevIdentityMeta(html: string): string {
   return html.slice(0, at) + DEV_IDENTITY_META + html.slice(at)
 }
 
-/** Documents made from index.html (marked, or with a page's preloads), plain and gzipped, by what they were made for. */
-const madeDocuments = new Map<string, { key: string; body: Buffer; zipped: Buffer; etag: string }>()
+/** Documents made from index.html (marked, or with a page's preloads), by what they were made for. */
+const madeDocuments = new Map<string, { key: string; body: Buffer; etag: string }>()
 
 async function sendMadeDocument(req: FastifyRequest, reply: FastifyReply, file: string, variant: string, key: string, make: (html: string) => string) {
   let made = madeDocuments.get(`${file}#${variant}`)
   if (made?.key !== key) {
     const body = Buffer.from(make(await fs.promises.readFile(file, 'utf8')), 'utf8')
     const etag = `W/"doc-${crypto.createHash('sha256').update(body).digest('hex').slice(0, 16)}"`
-    made = { key, body, zipped: zlib.gzipSync(body, { level: 9 }), etag }
+    made = { key, body, etag }
     madeDocuments.set(`${file}#${variant}`, made)
+    copies.prepare(`${file}#${variant}`, etag, () => body)
   }
   reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).header('ETag', made.etag).header('Vary', 'Accept-Encoding')
   if (req.headers['if-none-match'] === made.etag) return reply.code(304).send()
-  if (acceptsGzip(req.headers['accept-encoding']))
-    return reply.header('Content-Encoding', 'gzip').header('Content-Length', made.zipped.length).send(made.zipped)
+  const { body } = made
+  const copy = copies.get(`${file}#${variant}`, made.etag, () => body, fileEncodingsFor(req.headers['accept-encoding']))
+  if (copy) return reply.header('Content-Encoding', copy.encoding).header('Content-Length', copy.body.length).send(copy.body)
   return reply.header('Content-Length', made.body.length).send(made.body)
 }
 
@@ -153,6 +179,7 @@ export function registerStaticRoutes(app: FastifyInstance): void {
 
   // The build's manifest names each page's chunks; it changes only with a new build.
   const routePreloads = watchRoutePreloads(path.join(root, '.vite', 'manifest.json'))
+  prepareCopies(root)
 
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply, route = '') => {
     const index = resolveInside(root, '/index.html')

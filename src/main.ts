@@ -6,10 +6,17 @@ import { startShell } from './app/shell'
 import { loadConfig } from './config'
 import { createPlatform } from './platform'
 import { registerServiceWorker } from './platform/web/serviceWorker'
+import HomePage from './pages/index/index.vue'
 import './styles/base.css'
 
 const platform = createPlatform()
-const ctx = createAppContext(platform, loadConfig(), globLoader(import.meta.glob('./pages/*/*.vue'), './pages/'))
+// Most launches open the home page, so its code comes in the first script (one request, one
+// round trip); every other page is a chunk of its own, loaded when it is opened.
+const pages = {
+  ...import.meta.glob(['./pages/*/*.vue', '!./pages/index/index.vue']),
+  './pages/index/index.vue': () => Promise.resolve({ default: HomePage }),
+}
+const ctx = createAppContext(platform, loadConfig(), globLoader(pages, './pages/'))
 
 const app = createApp(AppShell, {
   // The launch screen stays until the first page has drawn.

@@ -1,6 +1,6 @@
 import { test, expect, ROUTES } from './fixtures'
 
-test('the first page draws without waiting for a stylesheet, and a later page does not ask for its styles again', async ({ app, page }) => {
+test('the home page comes in one script with its styles in the document, and a later page does not ask for them again', async ({ app, page }) => {
   await app.signIn({ seenAnnouncement: true })
   const stylesheets: string[] = []
   page.on('request', (r) => {
@@ -9,11 +9,15 @@ test('the first page draws without waiting for a stylesheet, and a later page do
   await app.goto('/')
   const row = page.locator('[data-testid="role-item"]').first()
   await expect(row).toBeVisible()
-  // The document links its styles only as placeholders; the styles themselves are in it.
+  await expect(row).toHaveCSS('display', 'flex')
+  // Its styles are in the document, its code is the one script the document names.
   const html = await (await app.api.get('/')).text()
   expect(html).toContain('<style>')
-  expect(html.match(/<link rel="stylesheet"[^>]*>/g)?.every((tag) => tag.includes('media="not all"'))).toBe(true)
-  await expect(row).toHaveCSS('display', 'flex')
+  expect(html).not.toMatch(/<link rel="stylesheet"(?![^>]*media="not all")[^>]*>/)
+  expect(html.match(/<script\b[^>]*\bsrc=/g)).toHaveLength(1)
+  expect(html).not.toContain('modulepreload')
+  // Its own stylesheet is never asked for (the overlays' styles come with their code later).
+  expect(stylesheets.filter((p) => /\/assets\/index-[\w-]+\.css$/.test(p))).toEqual([])
 
   // The search page uses the same row: its styles are already on the page.
   await page.getByRole('button', { name: '搜索' }).tap()
@@ -21,10 +25,7 @@ test('the first page draws without waiting for a stylesheet, and a later page do
   const searchRow = app.top().locator('.role').first()
   await expect(searchRow).toBeVisible()
   await expect(searchRow).toHaveCSS('display', 'flex')
-  // Had the chunk loader not seen them, it would have linked them again and waited for them.
-  expect(await page.locator('link[rel="stylesheet"][href*="RoleItem"]').count()).toBe(1)
-  expect(await page.locator('link[rel="stylesheet"][href*="RoleItem"]:not([media="not all"])').count()).toBe(0)
-  expect(stylesheets.filter((p) => p.includes('RoleItem')).length).toBeLessThanOrEqual(1)
+  expect(stylesheets.filter((p) => p.includes('RoleItem'))).toEqual([])
 })
 
 test('a page opened first by a link has its code named in its document and asks for none of it twice', async ({ app, page }) => {
