@@ -144,7 +144,7 @@ describe('home page', () => {
     wrapper.unmount()
   })
 
-  it('draws the sections of the first screen with the answer and the ones below it after that frame', async () => {
+  it('draws the first section with the answer and each next one in a task of its own after that frame', async () => {
     const t = createTestApp({ pages: { [ROUTES.home.slice(1)]: HomePage } })
     const many = Array.from({ length: 5 }, (_, i) => ({ id: i + 1, name: `分区${i + 1}`, roles: [{ id: 10 + i, name: `角色${i}`, type: 0 }] }))
     t.platform.http.on('GET /mr/partition/homePartitions', { data: many })
@@ -154,8 +154,10 @@ describe('home page', () => {
     await t.ctx.nav.launch()
     await flushPromises()
     const names = () => wrapper.findAll('section.part h2').map((h) => h.text())
+    expect(names()).toEqual(['分区1'])
+    await overlaysIn(1)
     expect(names()).toEqual(['分区1', '分区2'])
-    await overlaysIn(3)
+    await overlaysIn(4)
     expect(names()).toEqual(['分区1', '分区2', '分区3', '分区4', '分区5'])
     wrapper.unmount()
   })
@@ -181,6 +183,32 @@ describe('home page', () => {
     }
   })
 
+  it('brings the overlays in once the first banner picture has come, not while it is on its way', async () => {
+    const pictures: { onload: (() => void) | null }[] = []
+    vi.stubGlobal(
+      'Image',
+      class {
+        onload: (() => void) | null = null
+        onerror: (() => void) | null = null
+        constructor() {
+          pictures.push(this)
+        }
+        setAttribute() {}
+      },
+    )
+    try {
+      const { wrapper } = await mountHome({ banners: [banner(1)], overlays: false })
+      await overlaysIn(4)
+      expect(wrapper.find('aside.drawer').exists()).toBe(false)
+      pictures[0].onload?.()
+      await overlaysIn(1)
+      expect(wrapper.find('aside.drawer').exists()).toBe(true)
+      wrapper.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it.each([
     [[], true],
     [[banner(1)], false],
@@ -199,7 +227,7 @@ describe('home page', () => {
     const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
     await t.ctx.nav.launch()
     await flushPromises()
-    expect(wrapper.findAll('section.part')).toHaveLength(2)
+    expect(wrapper.findAll('section.part')).toHaveLength(1)
     const placeholder = () => wrapper.find('[data-testid="banner-placeholder"]')
     expect(placeholder().exists()).toBe(true)
     expect(placeholder().element.parentElement?.nextElementSibling?.classList.contains('part')).toBe(true)
