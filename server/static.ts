@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CompressedCopies, fileEncodingsFor } from './compression'
 import { notFound } from './envelope'
+import { firstBannerPreload } from './homePreload'
 import { fileStamp, watchRoutePreloads, withHeadTags } from './routePreload'
 import { devIdentityOn } from './settings'
 
@@ -136,6 +137,9 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
   return reply.header('Content-Length', stat.size).send(fs.createReadStream(file))
 }
 
+/** The home page's route: its document is the one served for `/`. */
+const HOME_ROUTE = 'pages/index/index'
+
 /** The client's service worker, whose scope is the whole site. */
 const WORKER_PATH = '/sw.js'
 
@@ -179,16 +183,18 @@ export function registerStaticRoutes(app: FastifyInstance): void {
 
   // The build's manifest names each page's chunks; it changes only with a new build.
   const routePreloads = watchRoutePreloads(path.join(root, '.vite', 'manifest.json'))
+  const homePreload = firstBannerPreload(app.qv.db)
   prepareCopies(root)
 
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply, route = '') => {
     const index = resolveInside(root, '/index.html')
     if (!index) return reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(BUILD_HINT)
     const { key: manifestKey, preloads } = routePreloads()
-    const tags = route ? preloads(route) : ''
+    const home = route === '' || route === HOME_ROUTE
+    const tags = home ? homePreload() : preloads(route)
     if (!devIdentity && !tags) return sendFile(req, reply, index, REVALIDATE)
-    const key = `${fileStamp(index)}-${manifestKey}`
-    return sendMadeDocument(req, reply, index, tags ? route : '', key, (html) => {
+    const key = `${fileStamp(index)}-${manifestKey}-${tags}`
+    return sendMadeDocument(req, reply, index, home ? '' : tags ? route : '', key, (html) => {
       const marked = devIdentity ? withDevIdentityMeta(html) : html
       return withHeadTags(marked, tags)
     })

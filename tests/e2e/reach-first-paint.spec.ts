@@ -1,10 +1,12 @@
 import { test, expect, ROUTES } from './fixtures'
 
-test('the home page comes in one script with its styles in the document, and a later page does not ask for them again', async ({ app, page }) => {
+test('the home page comes in one script with its styles and its first picture named in the document, and a later page does not ask for them again', async ({ app, page }) => {
   await app.signIn({ seenAnnouncement: true })
   const stylesheets: string[] = []
+  const pictures: string[] = []
   page.on('request', (r) => {
     if (r.resourceType() === 'stylesheet') stylesheets.push(new URL(r.url()).pathname)
+    if (r.resourceType() === 'image') pictures.push(new URL(r.url()).pathname)
   })
   await app.goto('/')
   const row = page.locator('[data-testid="role-item"]').first()
@@ -18,6 +20,12 @@ test('the home page comes in one script with its styles in the document, and a l
   expect(html).not.toContain('modulepreload')
   // Its own stylesheet is never asked for (the overlays' styles come with their code later).
   expect(stylesheets.filter((p) => /\/assets\/index-[\w-]+\.css$/.test(p))).toEqual([])
+  // The first banner picture is named in the document too, with the strip's own candidates:
+  // the strip draws the copy fetched early instead of asking again.
+  const banners = ((await (await app.api.get('/mr/banner/list?pageNum=0&pageSize=10')).json()) as { data: { imgUrl: string }[] }).data
+  expect(html).toContain(`<link rel="preload" as="image" href="${banners[0].imgUrl}"`)
+  await expect(page.locator('img.banners__img').first()).toHaveJSProperty('complete', true)
+  expect(pictures.filter((p) => p === banners[0].imgUrl)).toHaveLength(1)
 
   // The search page uses the same row: its styles are already on the page.
   await page.getByRole('button', { name: '搜索' }).tap()
