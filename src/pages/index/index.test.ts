@@ -155,9 +155,16 @@ describe('home page', () => {
     await flushPromises()
     const names = () => wrapper.findAll('section.part h2').map((h) => h.text())
     expect(names()).toEqual(['分区1'])
-    await overlaysIn(1)
-    expect(names()).toEqual(['分区1', '分区2'])
-    await overlaysIn(4)
+    // Each later drawing adds one section.
+    const counts: number[] = []
+    const observer = new MutationObserver(() => {
+      const n = names().length
+      if (counts.at(-1) !== n) counts.push(n)
+    })
+    observer.observe(document.body, { childList: true, subtree: true })
+    await overlaysIn(6)
+    observer.disconnect()
+    expect(counts).toEqual([2, 3, 4, 5])
     expect(names()).toEqual(['分区1', '分区2', '分区3', '分区4', '分区5'])
     wrapper.unmount()
   })
