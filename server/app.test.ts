@@ -194,20 +194,18 @@ describe('serving the client', () => {
     expect((await server.app.inject('/.vite/manifest.json')).statusCode).toBe(404)
   })
 
-  it('names the first banner picture in the home document with the strip\'s candidates, and no outside picture', async () => {
+  it('names the first banner picture in the home document, and no outside picture', async () => {
     const { db } = server.app.qv
     const first = db.prepare('SELECT id, img_url FROM banners ORDER BY sort_order, id LIMIT 1').get() as { id: number; img_url: string }
     const src = first.img_url
     for (const url of ['/', '/index.html', '/pages/index/index']) {
-      expect((await server.app.inject(url)).body).toContain(
-        `<link rel="preload" as="image" href="${src}" imagesrcset="${src}?imageView2/1/w/690/h/280 690w, ${src} 1035w" imagesizes="calc(100vw - 32px)" fetchpriority="high">`,
-      )
+      expect((await server.app.inject(url)).body).toContain(`<meta name="qv-first-banner" content="${src}">`)
     }
-    expect((await server.app.inject('/pages/talk/index')).body).not.toContain('as="image"')
+    expect((await server.app.inject('/pages/talk/index')).body).not.toContain('qv-first-banner')
     try {
       for (const outside of ['https://cdn.example/b.png', '/files/b.png" onload="x', '/files/../b.png']) {
         db.prepare('UPDATE banners SET img_url = ? WHERE id = ?').run(outside, first.id)
-        expect((await server.app.inject('/')).body).not.toContain('as="image"')
+        expect((await server.app.inject('/')).body).not.toContain('qv-first-banner')
       }
     } finally {
       db.prepare('UPDATE banners SET img_url = ? WHERE id = ?').run(src, first.id)

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CompressedCopies, fileEncodingsFor } from './compression'
 import { notFound } from './envelope'
-import { firstBannerPreload } from './homePreload'
+import { firstBannerMark } from './firstBanner'
 import { fileStamp, watchRoutePreloads, withHeadTags } from './routePreload'
 import { devIdentityOn } from './settings'
 
@@ -183,7 +183,7 @@ export function registerStaticRoutes(app: FastifyInstance): void {
 
   // The build's manifest names each page's chunks; it changes only with a new build.
   const routePreloads = watchRoutePreloads(path.join(root, '.vite', 'manifest.json'))
-  const homePreload = firstBannerPreload(app.qv.db)
+  const homeMark = firstBannerMark(app.qv.db)
   prepareCopies(root)
 
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply, route = '') => {
@@ -191,7 +191,7 @@ export function registerStaticRoutes(app: FastifyInstance): void {
     if (!index) return reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(BUILD_HINT)
     const { key: manifestKey, preloads } = routePreloads()
     const home = route === '' || route === HOME_ROUTE
-    const tags = home ? homePreload() : preloads(route)
+    const tags = home ? homeMark() : preloads(route)
     if (!devIdentity && !tags) return sendFile(req, reply, index, REVALIDATE)
     const key = `${fileStamp(index)}-${manifestKey}-${tags}`
     return sendMadeDocument(req, reply, index, home ? '' : tags ? route : '', key, (html) => {

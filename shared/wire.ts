@@ -2,7 +2,7 @@
  * What the client and the reference service say to each other: the envelope of
  * every answer and the records that several endpoints carry. Declared once here
  * and imported by both sides, so a field renamed on one side fails the type check
- * of the other. Types only: nothing here runs (what both sides compute is beside it).
+ * of the other. Types only: nothing here runs.
  */
 
 /** The body of every answer: `code` 0 is success; anything else is an error whose `message` the user may see. */

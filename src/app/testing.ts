@@ -20,6 +20,8 @@ export function createTestApp(
     pages?: Record<string, Component>
     /** Routes that behave as not built, written either way. */
     missing?: string[]
+    /** The first banner picture the launch document named. */
+    launchBanner?: string
   } = {},
 ) {
   const platform = testPlatform(options)

@@ -15,11 +15,12 @@ import {
   createWebCanvas,
   createWebClipboard,
   createWebClock,
+  createWebPictures,
   createWebPhotoAlbum,
   createWebStatusBar,
   createWebWeChat,
 } from './web/misc'
-import { devIdentityEnabled } from './web/devIdentityMark'
+import { devIdentityEnabled } from './web/documentMarks'
 import type { AppleSignIn, WeChat } from './types'
 
 
@@ -56,6 +57,7 @@ export function createPlatform(): Platform {
   // Only a service that accepts development identities marks its page so.
   const dev = devIdentityEnabled()
   return {
+    pictures: createWebPictures(),
     storage,
     http: createWebHttp(),
     toast: createWebToast(),

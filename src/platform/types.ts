@@ -207,7 +207,25 @@ export interface Logger {
   error(...parts: unknown[]): void
 }
 
+/** A picture to have ready before its element is drawn, with the candidates that element offers. */
+export interface PictureRequest {
+  src: string
+  srcset?: string
+  sizes?: string
+  /** Told once the picture is in or has failed. */
+  done?: () => void
+}
+
+/** Pictures the app asks for before it draws them. */
+export interface Pictures {
+  /** Starts fetching now; the element drawn later with the same candidates finds it ready. */
+  prefetch(request: PictureRequest): void
+  /** The first banner picture the launch named (a path of the service), when it named one. */
+  launchBanner(): string | undefined
+}
+
 export interface Platform {
+  pictures: Pictures
   storage: Storage
   http: Http
   toast: Toast

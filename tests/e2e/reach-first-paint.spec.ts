@@ -7,6 +7,7 @@ test('the home page comes in one script with its styles and its first picture na
   page.on('request', (r) => {
     if (r.resourceType() === 'stylesheet') stylesheets.push(new URL(r.url()).pathname)
     if (r.resourceType() === 'image') pictures.push(new URL(r.url()).pathname)
+    if (new URL(r.url()).pathname === '/mr/banner/list') pictures.push('(banner list)')
   })
   await app.goto('/')
   const row = page.locator('[data-testid="role-item"]').first()
@@ -20,12 +21,13 @@ test('the home page comes in one script with its styles and its first picture na
   expect(html).not.toContain('modulepreload')
   // Its own stylesheet is never asked for (the overlays' styles come with their code later).
   expect(stylesheets.filter((p) => /\/assets\/index-[\w-]+\.css$/.test(p))).toEqual([])
-  // The first banner picture is named in the document too, with the strip's own candidates:
-  // the strip draws the copy fetched early instead of asking again.
+  // The first banner picture is named in the document too, and asked for as the page starts
+  // with the strip's own candidates: the strip draws that copy instead of asking again.
   const banners = ((await (await app.api.get('/mr/banner/list?pageNum=0&pageSize=10')).json()) as { data: { imgUrl: string }[] }).data
-  expect(html).toContain(`<link rel="preload" as="image" href="${banners[0].imgUrl}"`)
+  expect(html).toContain(`<meta name="qv-first-banner" content="${banners[0].imgUrl}">`)
   await expect(page.locator('img.banners__img').first()).toHaveJSProperty('complete', true)
   expect(pictures.filter((p) => p === banners[0].imgUrl)).toHaveLength(1)
+  expect(pictures.indexOf(banners[0].imgUrl)).toBeLessThan(pictures.indexOf('(banner list)'))
 
   // The search page uses the same row: its styles are already on the page.
   await page.getByRole('button', { name: '搜索' }).tap()

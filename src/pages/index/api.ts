@@ -1,7 +1,6 @@
 import { FAILURE_TEXT, ServiceError, type ServiceClient } from '@/service/client'
 import { isRecord, list, readBanner, readPartition, text } from '@/service/read'
 import type { Banner, Partition } from '@/service/records'
-import { BANNER_SIZES, bannerSrcset } from '@shared/banner'
 
 /** How many roles each home partition brings along. */
 export const HOME_ROLE_SIZE = 3
@@ -31,11 +30,15 @@ export function bannerPicture(banner: Banner, imageHost: string): string {
   return src.startsWith('/') && !src.startsWith('//') ? imageHost + src : src
 }
 
-export { BANNER_SIZES }
-/** The strip's picture of `banner` and its candidates (see shared/banner.ts). */
+/**
+ * The strip is drawn the screen's width less 32 px, at 69:28. A screen that draws it at most
+ * 690 px wide (a phone at 1.75x, say) gets the image host's copy of that size (kept by the
+ * host); sharper screens get the picture itself, offered as wide as the strip on a 3x phone.
+ */
+export const BANNER_SIZES = 'calc(100vw - 32px)'
 export function bannerSources(banner: Banner, imageHost: string): { src: string; srcset: string } {
   const src = bannerPicture(banner, imageHost)
-  return { src, srcset: bannerSrcset(src) }
+  return { src, srcset: src ? `${src}?imageView2/1/w/690/h/280 690w, ${src} 1035w` : '' }
 }
 
 /** The answer is the list itself, not a page object. */

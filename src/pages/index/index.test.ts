@@ -169,51 +169,35 @@ describe('home page', () => {
     wrapper.unmount()
   })
 
-  it('asks for the first banner picture, and only that one, as soon as the list is in', async () => {
-    const asked: string[] = []
-    vi.stubGlobal(
-      'Image',
-      class {
-        setAttribute() {}
-        set src(value: string) {
-          asked.push(value)
-        }
-      },
-    )
-    try {
-      const { wrapper } = await mountHome({ banners: [banner(1), banner(2)], overlays: false })
-      expect(asked).toHaveLength(1)
-      expect(asked[0]).toMatch(/\/files\/b1\.png$/)
-      wrapper.unmount()
-    } finally {
-      vi.unstubAllGlobals()
-    }
+  it('asks for the first banner picture, and only that one, as soon as the list is in, with the strip\'s candidates', async () => {
+    const { wrapper, platform } = await mountHome({ banners: [banner(1), banner(2)], overlays: false })
+    expect(platform.pictures.asked).toHaveLength(1)
+    const [asked] = platform.pictures.asked
+    expect(asked.src).toMatch(/\/files\/b1\.png$/)
+    const img = wrapper.find('img.banners__img')
+    expect([asked.srcset, asked.sizes]).toEqual([img.attributes('srcset'), img.attributes('sizes')])
+    wrapper.unmount()
+  })
+
+  it('asks for the picture the launch named as the page starts, before any answer', async () => {
+    const t = createTestApp({ pages: { [ROUTES.home.slice(1)]: HomePage }, launchBanner: '/files/b1.png' })
+    t.platform.http.on('GET /mr/partition/homePartitions', () => new Promise(() => {}))
+    const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
+    await t.ctx.nav.launch()
+    await flushPromises()
+    expect(t.platform.pictures.asked.map((p) => p.src)).toEqual([`${t.ctx.config.imageHost}/files/b1.png`])
+    expect(t.platform.pictures.asked[0].srcset).toContain('690w')
+    wrapper.unmount()
   })
 
   it('brings the overlays in once the first banner picture has come, not while it is on its way', async () => {
-    const pictures: { onload: (() => void) | null }[] = []
-    vi.stubGlobal(
-      'Image',
-      class {
-        onload: (() => void) | null = null
-        onerror: (() => void) | null = null
-        constructor() {
-          pictures.push(this)
-        }
-        setAttribute() {}
-      },
-    )
-    try {
-      const { wrapper } = await mountHome({ banners: [banner(1)], overlays: false })
-      await overlaysIn(4)
-      expect(wrapper.find('aside.drawer').exists()).toBe(false)
-      pictures[0].onload?.()
-      await overlaysIn(1)
-      expect(wrapper.find('aside.drawer').exists()).toBe(true)
-      wrapper.unmount()
-    } finally {
-      vi.unstubAllGlobals()
-    }
+    const { wrapper, platform } = await mountHome({ banners: [banner(1)], overlays: false })
+    await overlaysIn(4)
+    expect(wrapper.find('aside.drawer').exists()).toBe(false)
+    platform.pictures.asked[0].done?.()
+    await overlaysIn(1)
+    expect(wrapper.find('aside.drawer').exists()).toBe(true)
+    wrapper.unmount()
   })
 
   it.each([

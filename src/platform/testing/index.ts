@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type PickedFile,
+  type PictureRequest,
   type Platform,
   type Storage,
   type StoredValue,
@@ -182,7 +183,13 @@ export function fakeAddressBar(
 
 /** Every facility as an in-memory double; tests reach into the parts they drive. */
 export function testPlatform(
-  options: { storage?: Record<string, StoredValue>; system?: Partial<SystemInfo>; initialPath?: string; historyBelow?: number } = {},
+  options: {
+    storage?: Record<string, StoredValue>
+    system?: Partial<SystemInfo>
+    initialPath?: string
+    historyBelow?: number
+    launchBanner?: string
+  } = {},
 ) {
   const storage = memoryStorage(options.storage)
   const http = fakeHttp()
@@ -234,6 +241,14 @@ export function testPlatform(
     canvas: { render: vi.fn(async () => 'data:image/png;base64,'), exportCanvas: vi.fn(async () => 'data:image/png;base64,') },
     photoAlbum: { saveImage: vi.fn(async () => {}) },
     clipboard,
+    /** Every prefetch asked for; a test settles one by calling its `done`. */
+    pictures: {
+      asked: [] as PictureRequest[],
+      prefetch(request: PictureRequest) {
+        platform.pictures.asked.push(request)
+      },
+      launchBanner: () => options.launchBanner,
+    },
     wechat: {
       available: () => false,
       authorize: (): Promise<string> => Promise.reject(new NotAvailableError('WeChat')),

@@ -18,7 +18,7 @@ export const DEV_APPLE_TOKEN_SECONDS = 600
 
 const OPEN_ID = /^[A-Za-z0-9_-]{1,64}$/
 
-export { devIdentityEnabled } from './devIdentityMark'
+export { devIdentityEnabled } from './documentMarks'
 
 export interface DevIdentityDeps {
   /** Raw strings, not the app's JSON storage: a tester sets these keys by hand. */

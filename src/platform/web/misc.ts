@@ -8,9 +8,11 @@ import {
   type Clipboard,
   type Clock,
   type PhotoAlbum,
+  type Pictures,
   type StatusBar,
   type WeChat,
 } from '../types'
+import { launchBannerMark } from './documentMarks'
 
 export function createWebCanvas(doc: Document = document): CanvasExport {
   return {
@@ -185,5 +187,19 @@ export function createWebAddressBar(win: Window = window): AddressBar {
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
+  }
+}
+
+export function createWebPictures(): Pictures {
+  return {
+    prefetch({ src, srcset, sizes, done }) {
+      const picture = new Image()
+      if (done) picture.onload = picture.onerror = () => done()
+      picture.setAttribute('fetchpriority', 'high')
+      if (sizes) picture.sizes = sizes
+      if (srcset) picture.srcset = srcset
+      picture.src = src
+    },
+    launchBanner: () => launchBannerMark(),
   }
 }
