@@ -71,7 +71,7 @@ export class CompressedCopies {
     void this.work()
   }
 
-  /** Resolves once every queued copy is made (for tests and for a start that wants them ready). */
+  /** Resolves once every queued copy is made (tests wait for it). */
   async settled(): Promise<void> {
     while (this.working || this.queue.length > 0) await new Promise((resolve) => setTimeout(resolve, 5))
   }

@@ -194,7 +194,9 @@ export function registerStaticRoutes(app: FastifyInstance): void {
     const tags = home ? homeMark() : preloads(route)
     if (!devIdentity && !tags) return sendFile(req, reply, index, REVALIDATE)
     const key = `${fileStamp(index)}-${manifestKey}-${tags}`
-    return sendMadeDocument(req, reply, index, home ? '' : tags ? route : '', key, (html) => {
+    // One made document per kind: the home one (with its picture mark), each page with its own
+    // chunks, and the plain marked one, so that neither is made again when the others are asked.
+    return sendMadeDocument(req, reply, index, home ? HOME_ROUTE : tags ? route : '', key, (html) => {
       const marked = devIdentity ? withDevIdentityMeta(html) : html
       return withHeadTags(marked, tags)
     })
