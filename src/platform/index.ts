@@ -19,6 +19,7 @@ import {
   createWebPhotoAlbum,
   createWebStatusBar,
   createWebWeChat,
+  whenIdle,
 } from './web/misc'
 import { devIdentityEnabled } from './web/documentMarks'
 import type { AppleSignIn, WeChat } from './types'
@@ -74,6 +75,6 @@ export function createPlatform(): Platform {
     clock: createWebClock(),
     appState: createWebAppState(addressBar),
     addressBar,
-    logger: createLogger(token),
+    logger: createLogger(token, console, whenIdle()),
   }
 }

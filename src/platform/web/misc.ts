@@ -203,3 +203,12 @@ export function createWebPictures(): Pictures {
     launchBanner: () => launchBannerMark(),
   }
 }
+
+/** The browser's next idle moment (within a second); a browser without idle callbacks takes the next task. */
+export function whenIdle(win: Window = window): (run: () => void) => void {
+  return (run) => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => run(), { timeout: IDLE_AT_LATEST_MS })
+    else win.setTimeout(run, 0)
+  }
+}
+const IDLE_AT_LATEST_MS = 1000
