@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { JobLimiter, drawAvatar } from './images'
+import { JobLimiter, drawAvatar, drawBanner } from './images'
 import { bodyOf, multipart, signIn, startTestServer, type TestServer } from './test-helpers'
 
 let server: TestServer
@@ -208,6 +208,21 @@ describe('stored images and thumbnails', () => {
     expect(diff / want.length).toBeLessThan(4)
   })
 
+  it('answers "/format/webp" as a WebP copy, a fraction of the PNG, kept beside it under its own name', async () => {
+    const banner = await stored(await upload(await drawBanner('Hello', 260)))
+    const [png, webp] = await Promise.all(
+      ['', '/format/webp'].map((f) => server.app.inject(`${banner}?imageView2/1/w/690/h/280${f}`)),
+    )
+    expect(webp.statusCode).toBe(200)
+    expect(webp.headers['content-type']).toBe('image/webp')
+    expect(await sharp(webp.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 690, height: 280 })
+    expect(webp.rawPayload.length).toBeLessThan(png.rawPayload.length / 2)
+    const kept = fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs'))
+    expect(kept).toEqual(expect.arrayContaining([`690x280-${path.basename(banner)}`, `690x280-${path.basename(banner)}.webp`]))
+    const again = await server.app.inject(`${banner}?imageView2/1/w/690/h/280/format/webp`)
+    expect([again.headers['content-type'], again.rawPayload.equals(webp.rawPayload)]).toEqual(['image/webp', true])
+  })
+
   it('keeps resized copies on disk and answers them again', async () => {
     const first = await server.app.inject(`${url}?imageView2/1/w/150/h/150`)
     const cached = fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs'))
@@ -216,7 +231,14 @@ describe('stored images and thumbnails', () => {
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
   })
 
-  it.each(['imageView2/1/w/0/h/0', 'imageView2/1/w/1001/h/1001', 'imageView2/1/w/abc/h/10', 'imageView2/2/w/10/h/10'])(
+  it.each([
+    'imageView2/1/w/0/h/0',
+    'imageView2/1/w/1001/h/1001',
+    'imageView2/1/w/abc/h/10',
+    'imageView2/2/w/10/h/10',
+    'imageView2/1/w/10/h/10/format/gif',
+    'imageView2/1/w/10/h/10/format/webp/',
+  ])(
     'refuses ?%s',
     async (query) => {
       expect((await server.app.inject(`${url}?${query}`)).statusCode).toBe(400)

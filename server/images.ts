@@ -48,7 +48,7 @@ export function detectImageType(buf: Buffer): ImageKind | null {
   return null
 }
 
-export const contentTypeOf = (name: string) => (name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+export const contentTypeOf = (name: string) => (name.endsWith('.png') ? 'image/png' : name.endsWith('.webp') ? 'image/webp' : 'image/jpeg')
 
 /** Writes through a temporary file and a rename; the temporary file never outlives a failed write (full disk). */
 export function writeFileAtomic(file: string, data: Buffer): void {
@@ -180,18 +180,31 @@ export async function storeUpload(filesDir: string, buf: Buffer): Promise<string
   return name
 }
 
-/** Reads "imageView2/1/w/N/h/N" (the whole query string); null when the query asks for no resize. */
-export function parseThumbnailQuery(rawUrl: string): { width: number; height: number } | null {
+export interface ThumbnailSize {
+  width: number
+  height: number
+  /** "imageView2/…/format/webp": the copy in WebP instead of the picture's own format. */
+  webp: boolean
+}
+
+/**
+ * Reads "imageView2/1/w/N/h/N", optionally followed by "/format/webp" (the whole query
+ * string); null when the query asks for no resize.
+ */
+export function parseThumbnailQuery(rawUrl: string): ThumbnailSize | null {
   const q = rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : ''
   if (!q.startsWith('imageView2')) return null
-  const m = /^imageView2\/1\/w\/(\d{1,4})\/h\/(\d{1,4})$/.exec(q)
+  const m = /^imageView2\/1\/w\/(\d{1,4})\/h\/(\d{1,4})(\/format\/webp)?$/.exec(q)
   if (!m) throw new ApiError(400, MESSAGES.badInput)
   const width = Number(m[1])
   const height = Number(m[2])
   const fits = (n: number) => n >= 1 && n <= MAX_THUMBNAIL_SIDE
   if (!fits(width) || !fits(height)) throw new ApiError(400, MESSAGES.badInput)
-  return { width, height }
+  return { width, height, webp: m[3] !== undefined }
 }
+
+/** The name a thumbnail is kept under (and served as: its type follows the name). */
+export const thumbnailName = (name: string, { width, height, webp }: ThumbnailSize) => `${width}x${height}-${name}${webp ? '.webp' : ''}`
 
 export type Thumbnail = { file: string } | { data: Buffer }
 
@@ -199,7 +212,10 @@ const THUMBNAIL_PNG = { palette: true, quality: 90, compressionLevel: 9 } as con
 
 const pending = new Map<string, Promise<Thumbnail>>()
 
-async function renderThumbnail(source: string, name: string, width: number, height: number): Promise<Buffer> {
+/** WebP at this quality is about a quarter of the palette PNG's bytes for a banner, and looks the same on a phone. */
+const THUMBNAIL_WEBP = { quality: 80 } as const
+
+async function renderThumbnail(source: string, name: string, { width, height, webp }: ThumbnailSize): Promise<Buffer> {
   return imageJobs.run(async () => {
     let dims: Dimensions
     try {
@@ -219,6 +235,7 @@ async function renderThumbnail(source: string, name: string, width: number, heig
         .rotate()
         .resize(width, height, { fit: 'cover', position: 'centre' })
         .timeout({ seconds: IMAGE_TIMEOUT_SECONDS })
+      if (webp) return await img.webp(THUMBNAIL_WEBP).toBuffer()
       // A small picture needs few colours: a palette PNG is a quarter of the bytes and looks the same at this size.
       return name.endsWith('.png') ? await img.png(THUMBNAIL_PNG).toBuffer() : await img.jpeg({ quality: 85 }).toBuffer()
     } catch (err) {
@@ -230,24 +247,23 @@ async function renderThumbnail(source: string, name: string, width: number, heig
 
 /**
  * The image scaled and cropped (cover, centred) to width x height. The sizes the client
- * uses are made once and kept on disk; any other size is made for this answer only, so
- * asking for many sizes cannot fill the disk.
+ * uses are made once and kept on disk (in either format); any other size is made for this
+ * answer only, so asking for many sizes cannot fill the disk.
  */
 export async function thumbnail(
   filesDir: string,
   thumbsDir: string,
   name: string,
-  width: number,
-  height: number,
+  size: ThumbnailSize,
   log?: { warn(obj: object, msg: string): void },
 ): Promise<Thumbnail> {
-  const keep = isKeptSize(width, height)
-  const target = path.join(thumbsDir, `${width}x${height}-${name}`)
+  const keep = isKeptSize(size.width, size.height)
+  const target = path.join(thumbsDir, thumbnailName(name, size))
   if (keep && fs.existsSync(target)) return { file: target }
   const running = pending.get(target)
   if (running) return running
   const job = (async (): Promise<Thumbnail> => {
-    const data = await renderThumbnail(path.join(filesDir, name), name, width, height)
+    const data = await renderThumbnail(path.join(filesDir, name), name, size)
     if (!keep) return { data }
     try {
       fs.mkdirSync(thumbsDir, { recursive: true })

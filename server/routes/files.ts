@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { notFound } from '../envelope'
-import { FILE_NAME_PATTERN, contentTypeOf, parseThumbnailQuery, thumbnail } from '../images'
+import { FILE_NAME_PATTERN, contentTypeOf, parseThumbnailQuery, thumbnail, thumbnailName } from '../images'
 
 /** Stored images never change under a name (names are random or content hashes). */
 const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -16,8 +16,8 @@ export function registerFileRoutes(app: FastifyInstance): void {
     const original = path.join(paths.files, name)
     if (!fs.existsSync(original)) throw notFound()
     const size = parseThumbnailQuery(req.url)
-    const made = size ? await thumbnail(paths.files, paths.thumbs, name, size.width, size.height, req.log) : { file: original }
-    reply.type(contentTypeOf(name)).header('Cache-Control', IMMUTABLE)
+    const made = size ? await thumbnail(paths.files, paths.thumbs, name, size, req.log) : { file: original }
+    reply.type(contentTypeOf(size ? thumbnailName(name, size) : name)).header('Cache-Control', IMMUTABLE)
     if ('data' in made) return reply.header('Content-Length', made.data.length).send(made.data)
     const stat = await fs.promises.stat(made.file)
     return reply.header('Content-Length', stat.size).send(fs.createReadStream(made.file))

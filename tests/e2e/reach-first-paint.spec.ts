@@ -38,6 +38,30 @@ test('the home page comes in one script with its styles and its first picture na
   expect(stylesheets.filter((p) => p.includes('RoleItem'))).toEqual([])
 })
 
+test('the strip asks for its other pictures only once the first is on the screen', async ({ app, page }) => {
+  await app.signIn({ seenAnnouncement: true })
+  // What the strip's pictures ask for the moment it is put on the page.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const imgs = Array.from(document.querySelectorAll('img.banners__img'))
+      if (!imgs.length) return
+      ;(window as unknown as { qvFirstStrip: (string | null)[] }).qvFirstStrip = imgs.map((img) => img.getAttribute('src'))
+      seen.disconnect()
+    })
+    seen.observe(document, { childList: true, subtree: true })
+  })
+  await app.goto('/')
+  const strip = page.locator('img.banners__img')
+  await expect(strip.first()).toHaveJSProperty('complete', true)
+  const first = await page.evaluate(() => (window as unknown as { qvFirstStrip: (string | null)[] }).qvFirstStrip)
+  expect(first.length).toBeGreaterThan(2)
+  expect(first[0]).toMatch(/\/files\//)
+  expect(first.slice(1)).toEqual(first.slice(1).map(() => null))
+  // Then every slide has its picture, before the strip first moves.
+  await expect.poll(() => strip.evaluateAll((imgs) => imgs.filter((img) => img.getAttribute('src')).length)).toBe(first.length)
+  await expect(page.locator('[data-testid="banner-dot"]').first()).toHaveAttribute('aria-current', 'true')
+})
+
 test('a page opened first by a link has its code named in its document and asks for none of it twice', async ({ app, page }) => {
   await app.signIn({ seenAnnouncement: true })
   const scripts: string[] = []
@@ -53,4 +77,17 @@ test('a page opened first by a link has its code named in its document and asks 
   expect(scripts.filter((p) => p === setChunk)).toHaveLength(1)
   // The home document names no other page's code.
   expect(await (await app.api.get('/')).text()).not.toContain(setChunk)
+})
+
+test.describe('on a screen that draws the strip at most 690 px wide', () => {
+  test.use({ deviceScaleFactor: 1.75 })
+
+  test('the strip draws the image host\'s WebP copy of that size', async ({ app, page }) => {
+    await app.signIn({ seenAnnouncement: true })
+    await app.goto('/')
+    const first = page.locator('img.banners__img').first()
+    await expect(first).toHaveJSProperty('complete', true)
+    const drawn = await first.evaluate((img: HTMLImageElement) => ({ src: img.currentSrc, decoded: img.naturalWidth > 0 }))
+    expect(drawn).toEqual({ src: expect.stringMatching(/\/files\/\w+\.png\?imageView2\/1\/w\/690\/h\/280\/format\/webp$/), decoded: true })
+  })
 })

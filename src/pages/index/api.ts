@@ -32,13 +32,14 @@ export function bannerPicture(banner: Banner, imageHost: string): string {
 
 /**
  * The strip is drawn the screen's width less 32 px, at 69:28. A screen that draws it at most
- * 690 px wide (a phone at 1.75x, say) gets the image host's copy of that size (kept by the
- * host); sharper screens get the picture itself, offered as wide as the strip on a 3x phone.
+ * 690 px wide (a phone at 1.75x, say) gets the image host's copy of that size in WebP (kept by
+ * the host; a quarter of a PNG's bytes); sharper screens get the picture itself, offered as
+ * wide as the strip on a 3x phone.
  */
 export const BANNER_SIZES = 'calc(100vw - 32px)'
 export function bannerSources(banner: Banner, imageHost: string): { src: string; srcset: string } {
   const src = bannerPicture(banner, imageHost)
-  return { src, srcset: src ? `${src}?imageView2/1/w/690/h/280 690w, ${src} 1035w` : '' }
+  return { src, srcset: src ? `${src}?imageView2/1/w/690/h/280/format/webp 690w, ${src} 1035w` : '' }
 }
 
 /** The answer is the list itself, not a page object. */

@@ -70,7 +70,7 @@ describe('banner strip', () => {
     const w = mountStrip([banner(1), banner(2)])
     expect(w.find('img').attributes('src')).toBe('http://img.test/files/b1.png')
     // A screen that draws the strip narrower gets the host's smaller copy.
-    expect(w.find('img').attributes('srcset')).toBe('http://img.test/files/b1.png?imageView2/1/w/690/h/280 690w, http://img.test/files/b1.png 1035w')
+    expect(w.find('img').attributes('srcset')).toBe('http://img.test/files/b1.png?imageView2/1/w/690/h/280/format/webp 690w, http://img.test/files/b1.png 1035w')
     expect(w.find('img').attributes('sizes')).toBe('calc(100vw - 32px)')
     expect(w.findAll('[data-testid="banner-dot"]').map((d) => d.attributes('aria-current'))).toEqual(['true', undefined])
   })
@@ -95,6 +95,28 @@ describe('banner strip', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  const srcs = (w: ReturnType<typeof mountStrip>) => w.findAll('img').map((img) => img.attributes('src'))
+  const afterFrame = async () => {
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    await new Promise((resolve) => setTimeout(resolve))
+  }
+
+  it.each(['load', 'error'])('asks for the other pictures only after the first one is on the screen (%s)', async (event) => {
+    const w = mountStrip([banner(1), banner(2), banner(3)])
+    expect(srcs(w)).toEqual(['http://img.test/files/b1.png', undefined, undefined, undefined])
+    await w.find('img').trigger(event)
+    await afterFrame()
+    expect(srcs(w)).toEqual(['b1', 'b2', 'b3', 'b1'].map((f) => `http://img.test/files/${f}.png`))
+  })
+
+  it('a strip that moves before its first picture is in asks for the others at once', async () => {
+    const w = mountStrip([banner(1), banner(2)])
+    const viewport = w.find('.banners__viewport')
+    await viewport.trigger('touchstart', { touches: [{ clientX: 300, clientY: 10 }] })
+    await viewport.trigger('touchend', { changedTouches: [{ clientX: 100, clientY: 12 }] })
+    expect(srcs(w)[1]).toBe('http://img.test/files/b2.png')
   })
 
   it('a tap reports the banner tapped, the copy at the end as the first', async () => {
