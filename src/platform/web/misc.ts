@@ -12,6 +12,7 @@ import {
   type StatusBar,
   type WeChat,
 } from '../types'
+import type { LaterScheduler } from '../logger'
 import { launchBannerMark } from './documentMarks'
 
 export function createWebCanvas(doc: Document = document): CanvasExport {
@@ -204,11 +205,12 @@ export function createWebPictures(): Pictures {
   }
 }
 
+const IDLE_AT_LATEST_MS = 1000
+
 /** The browser's next idle moment (within a second); a browser without idle callbacks takes the next task. */
-export function whenIdle(win: Window = window): (run: () => void) => void {
+export function whenIdle(win: Window = window): LaterScheduler {
   return (run) => {
     if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => run(), { timeout: IDLE_AT_LATEST_MS })
     else win.setTimeout(run, 0)
   }
 }
-const IDLE_AT_LATEST_MS = 1000
