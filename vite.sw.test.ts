@@ -52,16 +52,33 @@ function browser() {
     return `network ${new URL(request.url).pathname}`
   }
 
-  /** Deploys a build (its files and document) and starts its worker through install and activate. */
-  async function deploy(build: string, files: Record<string, string>) {
+  /** The routes the browser was given, where it takes them. */
+  const routes: unknown[] = []
+
+  /**
+   * Deploys a build (its files and document) and starts its worker through install and activate,
+   * in a browser that takes routes, refuses them, or (the default) has none.
+   */
+  async function deploy(build: string, files: Record<string, string>, { router = 'none' as 'none' | 'takes' | 'refuses' } = {}) {
     network.deployed = new Map(Object.entries({ '/': `document ${build}`, ...files }))
     const handlers = new Map<string, (event: unknown) => void>()
     const self = { addEventListener: (type: string, h: (event: unknown) => void) => handlers.set(type, h), skipWaiting: async () => {}, location: { origin: ORIGIN } }
-    new Function('self', 'caches', 'fetch', 'Request', 'URL', workerSource(build, Object.keys(files)))(self, caches.api, fetch, FakeRequest, URL)
+    new Function('self', 'caches', 'fetch', 'Request', 'URL', 'URLPattern', workerSource(build, Object.keys(files)))(
+      self,
+      caches.api,
+      fetch,
+      FakeRequest,
+      URL,
+      FakeURLPattern,
+    )
+    const addRoutes = async (rules: unknown[]) => {
+      if (router === 'refuses') throw new TypeError('bad rule')
+      routes.push(...rules)
+    }
     const lifecycle = async (type: string) => {
-      let done: Promise<unknown> = Promise.resolve()
-      handlers.get(type)!({ waitUntil: (p: Promise<unknown>) => (done = p) })
-      await done
+      const pending: Promise<unknown>[] = []
+      handlers.get(type)!({ waitUntil: (p: Promise<unknown>) => pending.push(p), ...(type === 'install' && router !== 'none' && { addRoutes }) })
+      await Promise.all(pending)
     }
     await lifecycle('install')
     await lifecycle('activate')
@@ -75,7 +92,12 @@ function browser() {
       },
     }
   }
-  return { deploy, cacheNames: caches.names, fetched }
+  return { deploy, cacheNames: caches.names, fetched, routes }
+}
+
+/** Keeps what it was made from; the browser's own pattern is what matches. */
+class FakeURLPattern {
+  constructor(readonly init: { pathname: string; baseURL: string }) {}
 }
 
 const BUILD_1 = { '/assets/index-a1.js': 'entry 1', '/assets/talk-t1.js': 'talk 1', '/static/icon/logo.svg': 'logo 1' }
@@ -104,6 +126,22 @@ describe('the app worker', () => {
   ])('leaves %s to the network', async (_what, address, options) => {
     const worker = await browser().deploy('one', BUILD_1)
     expect(await worker.get(address, options)).toBe('untouched')
+  })
+
+  it('routes service calls, stored pictures, test hooks and service pages past itself where the browser takes routes', async () => {
+    const b = browser()
+    const worker = await b.deploy('one', BUILD_1, { router: 'takes' })
+    expect(b.routes).toEqual(
+      ['/mr/*', '/files/*', '/test/*', '/h5/*'].map((pathname) => ({ condition: { urlPattern: new FakeURLPattern({ pathname, baseURL: ORIGIN }) }, source: 'network' })),
+    )
+    expect(await worker.get('/assets/talk-t1.js')).toBe('talk 1')
+  })
+
+  it('installs and keeps the build where the browser refuses the routes', async () => {
+    const b = browser()
+    const worker = await b.deploy('one', BUILD_1, { router: 'refuses' })
+    expect(await worker.get('/assets/talk-t1.js')).toBe('talk 1')
+    expect(await worker.get('/mr/partition/homePartitions?roleSize=3')).toBe('untouched')
   })
 
   it('asks the network for a file it does not keep', async () => {

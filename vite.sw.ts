@@ -12,7 +12,8 @@ const MAX_KEPT_PUBLIC_BYTES = 64 * 1024
 /**
  * The service worker: keeps the built shell, every page's chunk and the public icons in one
  * cache named after the build, answers the app's own addresses from it, and leaves every
- * service call (and anything it does not keep) to the network untouched.
+ * service call (and anything it does not keep) to the network untouched. Service calls are
+ * routed past the worker where the browser can do that.
  */
 export function workerSource(build: string, files: string[]): string {
   return `// Built with the client: build ${build}.
@@ -24,6 +25,15 @@ const SERVICE = ['/mr/', '/files/', '/test/', '/h5/']
 const APP_ROUTE = /^\\/(pages\\/.*)?$/
 
 self.addEventListener('install', (event) => {
+  // Where the browser takes routes, service calls go straight to the network: none of them
+  // waits for this worker to start or to finish answering the page's files. (A browser
+  // without routes, or refusing them, still has them left alone by the fetch handler.)
+  if (event.addRoutes && typeof URLPattern === 'function')
+    event.waitUntil(
+      event
+        .addRoutes(SERVICE.map((prefix) => ({ condition: { urlPattern: new URLPattern({ pathname: prefix + '*', baseURL: self.location.origin }) }, source: 'network' })))
+        .catch(() => {}),
+    )
   event.waitUntil(
     caches
       .open(CACHE)

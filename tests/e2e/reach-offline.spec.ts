@@ -51,6 +51,14 @@ test('a second visit is drawn from the worker, while service calls still go to t
 
   const fromWorker = new Map<string, boolean>()
   let documentFromWorker: boolean | undefined
+  // The browser reports which of the worker's routes a response took.
+  const routedTo = new Map<string, string | undefined>()
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  cdp.on('Network.responseReceived', ({ response }) => {
+    const info = (response as { serviceWorkerRouterInfo?: { matchedSourceType?: string } }).serviceWorkerRouterInfo
+    routedTo.set(new URL(response.url).pathname, info?.matchedSourceType)
+  })
   page.on('response', (r) => {
     fromWorker.set(new URL(r.url()).pathname, r.fromServiceWorker())
     if (r.request().resourceType() === 'document') documentFromWorker = r.fromServiceWorker()
@@ -65,6 +73,11 @@ test('a second visit is drawn from the worker, while service calls still go to t
   const calls = [...fromWorker].filter(([path]) => path.startsWith('/mr/'))
   expect(calls.length).toBeGreaterThan(0)
   expect(calls.every(([, worker]) => !worker)).toBe(true)
+  // ...and straight there: they do not wait for the worker.
+  const callRoutes = [...routedTo].filter(([path]) => path.startsWith('/mr/'))
+  expect(callRoutes.length).toBeGreaterThan(0)
+  expect(callRoutes.every(([, source]) => source === 'network')).toBe(true)
+  expect(routedTo.get(scripts[0][0])).toBeUndefined()
 })
 
 test('offline after a first visit, the app still opens its home page', async ({ app, page, context }) => {
