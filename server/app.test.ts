@@ -182,7 +182,6 @@ describe('serving the client', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(res.headers['cache-control']).toBe('no-cache')
-    expect(res.headers.link).toBe('</assets/app-1a2b.js>; rel=preload; as=script; crossorigin')
   })
 
   it("names a page's own chunks in the document served for it, and only there", async () => {

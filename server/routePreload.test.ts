@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { entryScriptLinkFrom, routePreloadsFrom, withHeadTags } from './routePreload'
+import { routePreloadsFrom, withHeadTags } from './routePreload'
 
 // A build of an entry, a home page and a talk page that share a widget with its styles.
 const MANIFEST = {
@@ -45,18 +45,5 @@ describe('route preloads', () => {
   it('puts the tags at the end of the head, and leaves a document without tags as it is', () => {
     expect(withHeadTags('<html><head><title>t</title></head><body></body></html>', '<x>')).toBe('<html><head><title>t</title><x></head><body></body></html>')
     expect(withHeadTags('<p>no head</p>', '')).toBe('<p>no head</p>')
-  })
-
-  it('names the entry script in a header the browser acts on before it reads the document', () => {
-    expect(entryScriptLinkFrom(MANIFEST)).toBe('</assets/index-e1.js>; rel=preload; as=script; crossorigin')
-  })
-
-  it.each([
-    ['no entry', { 'src/pages/talk/index.vue': MANIFEST['src/pages/talk/index.vue'] }],
-    ['an entry outside the built assets', { 'index.html': { file: '../x.js', isEntry: true } }],
-    ['an entry whose name would break the header', { 'index.html': { file: 'assets/a.js>; rel=x', isEntry: true } }],
-    ['no manifest object', null],
-  ])('names no entry script for %s', (_, manifest) => {
-    expect(entryScriptLinkFrom(manifest)).toBe('')
   })
 })

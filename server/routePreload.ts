@@ -11,9 +11,6 @@ type Manifest = Record<string, ManifestChunk>
 /** The link tags that let a page of the client load its code while the entry script loads. */
 export type RoutePreloads = (route: string) => string
 
-/** A plain built script under /assets/: the only names the service writes into a document or a header. */
-const isBuiltScript = (file: unknown): file is string => typeof file === 'string' && /^assets\/[\w.-]+\.js$/.test(file)
-
 const asManifest = (value: unknown): Manifest | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Manifest) : null)
 
 /**
@@ -36,6 +33,7 @@ export function routePreloadsFrom(manifest: unknown): RoutePreloads {
   const inEntry = new Set<string>()
   for (const [key, chunk] of Object.entries(chunks)) if (chunk.isEntry) closure(key, inEntry)
   const known = new Map<string, string>()
+  const safe = (file: unknown) => typeof file === 'string' && /^assets\/[\w.-]+\.js$/.test(file)
   return (route) => {
     const key = `src/${route}.vue`
     if (!chunks[key] || inEntry.has(key)) return ''
@@ -44,26 +42,13 @@ export function routePreloadsFrom(manifest: unknown): RoutePreloads {
       const own = [...closure(key, new Set())].filter((k) => !inEntry.has(k))
       tags = own
         .map((k) => chunks[k].file)
-        .filter(isBuiltScript)
+        .filter(safe)
         .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
         .join('')
       known.set(key, tags)
     }
     return tags
   }
-}
-
-/**
- * The `Link` header that names the entry script, or '' when the build has none. The browser
- * acts on a header as soon as the document's response arrives, before it has made the document
- * and read as far as the script's tag: on a first visit the script's download starts that much
- * sooner. A plain preload for a script with CORS, which is how the module script is fetched,
- * so the module takes the preloaded response (the browser does not act on a `modulepreload`
- * header that early).
- */
-export function entryScriptLinkFrom(manifest: unknown): string {
-  const entry = Object.values(asManifest(manifest) ?? {}).find((chunk) => chunk?.isEntry)
-  return entry && isBuiltScript(entry.file) ? `</${entry.file}>; rel=preload; as=script; crossorigin` : ''
 }
 
 /** Size and time of a file ("none" when there is none): what tells one version of it from the next. */
@@ -77,26 +62,21 @@ export function fileStamp(file: string): string {
 }
 
 /**
- * The preloads of the build whose manifest is `manifestFile` (the pages' and the entry's), read
- * again only when the file changes (a new build); no manifest or an unreadable one, no preloads.
+ * The preloads of the build whose manifest is `manifestFile`, read again only when the file
+ * changes (a new build); no manifest or an unreadable one, no preloads.
  */
-export function watchRoutePreloads(manifestFile: string): () => { key: string; preloads: RoutePreloads; entryLink: string } {
-  let current = { key: '', preloads: (() => '') as RoutePreloads, entryLink: '' }
+export function watchRoutePreloads(manifestFile: string): () => { key: string; preloads: RoutePreloads } {
+  let current = { key: '', preloads: (() => '') as RoutePreloads }
   return () => {
     const key = fileStamp(manifestFile)
     if (key === current.key) return current
     let preloads: RoutePreloads = () => ''
-    let entryLink = ''
     try {
-      if (key !== 'none') {
-        const manifest: unknown = JSON.parse(fs.readFileSync(manifestFile, 'utf8'))
-        preloads = routePreloadsFrom(manifest)
-        entryLink = entryScriptLinkFrom(manifest)
-      }
+      if (key !== 'none') preloads = routePreloadsFrom(JSON.parse(fs.readFileSync(manifestFile, 'utf8')))
     } catch {
       // an unreadable manifest: the pages still open, without preloads
     }
-    current = { key, preloads, entryLink }
+    current = { key, preloads }
     return current
   }
 }

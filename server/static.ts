@@ -189,8 +189,7 @@ export function registerStaticRoutes(app: FastifyInstance): void {
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply, route = '') => {
     const index = resolveInside(root, '/index.html')
     if (!index) return reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(BUILD_HINT)
-    const { key: manifestKey, preloads, entryLink } = routePreloads()
-    if (entryLink) reply.header('Link', entryLink)
+    const { key: manifestKey, preloads } = routePreloads()
     const home = route === '' || route === HOME_ROUTE
     const tags = home ? homeMark() : preloads(route)
     if (!devIdentity && !tags) return sendFile(req, reply, index, REVALIDATE)

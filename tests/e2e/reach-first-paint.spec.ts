@@ -4,10 +4,8 @@ test('the home page comes in one script with its styles and its first picture na
   await app.signIn({ seenAnnouncement: true })
   const stylesheets: string[] = []
   const pictures: string[] = []
-  const scripts: string[] = []
   page.on('request', (r) => {
     if (r.resourceType() === 'stylesheet') stylesheets.push(new URL(r.url()).pathname)
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
     if (r.resourceType() === 'image') pictures.push(new URL(r.url()).pathname)
     if (new URL(r.url()).pathname === '/mr/banner/list') pictures.push('(banner list)')
   })
@@ -21,10 +19,6 @@ test('the home page comes in one script with its styles and its first picture na
   expect(html).not.toMatch(/<link rel="stylesheet"(?![^>]*media="not all")[^>]*>/)
   expect(html.match(/<script\b[^>]*\bsrc=/g)).toHaveLength(1)
   expect(html).not.toContain('modulepreload')
-  // The document's header names that script too, and the module takes what it preloaded.
-  const entry = /<script\b[^>]*\bsrc="([^"]+)"/.exec(html)![1]
-  expect((await app.api.get('/')).headers()['link']).toBe(`<${entry}>; rel=preload; as=script; crossorigin`)
-  expect(scripts.filter((p) => p === entry)).toHaveLength(1)
   // Its own stylesheet is never asked for (the overlays' styles come with their code later).
   expect(stylesheets.filter((p) => /\/assets\/index-[\w-]+\.css$/.test(p))).toEqual([])
   // The first banner picture is named in the document too, and asked for as the page starts
