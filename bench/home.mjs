@@ -34,6 +34,9 @@ function watchFirstRow(selectors) {
     return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0
   }
   const state = { insertedAt: undefined, rowAt: undefined, selector: undefined, launchGoneAt: undefined }
+  // The parser can stop between opening the body and writing the launch screen into it: the
+  // screen is gone only once it has been there.
+  let launchSeen = false
   Object.defineProperty(window, '__qvBench', { value: state })
   const anyRow = () => selectors.some((selector) => document.querySelector(selector))
   const observer = new MutationObserver(() => {
@@ -44,7 +47,10 @@ function watchFirstRow(selectors) {
   observer.observe(document, { childList: true, subtree: true })
   const tick = () => {
     const now = performance.now()
-    if (state.launchGoneAt === undefined && document.body && !document.getElementById('qv-launch')) state.launchGoneAt = now
+    if (state.launchGoneAt === undefined) {
+      if (document.getElementById('qv-launch')) launchSeen = true
+      else if (launchSeen) state.launchGoneAt = now
+    }
     if (state.rowAt === undefined) {
       for (const selector of selectors) {
         const el = document.querySelector(selector)
