@@ -1,12 +1,19 @@
-// Cumulative layout shift of the home page on Lighthouse's mobile profile (412 x 823,
-// 4x slower CPU, 150 ms latency, 1.6 Mbit/s down), over several cold loads.
+// Cumulative layout shift on Lighthouse's mobile profile (412 x 823, 4x slower CPU, 150 ms
+// latency, 1.6 Mbit/s down), cold loads: the home page several times, then every other route
+// of the app with the query and data it is usually opened with (signed in as the demo user
+// where the route expects a user), as the accessibility scan opens them.
 //
-//   npm run bench:cls        (node bench/cls.mjs)
+//   npm run bench:cls                                  (tsx bench/cls.mjs)
+//   QV_BENCH_CLS_ROUTES=talk,partition npm run bench:cls  only these routes after the home page
+//   QV_BENCH_CLS_ROUTE_LOADS=3 npm run bench:cls       loads per route (1 by default; the worst counts)
 //
 // Builds into .tmp/bench-cls-dist, runs the reference service on its own port and data
-// folder, and reports; it does not judge. CLS is counted as Lighthouse does: the
-// largest session window of layout shifts (gaps under 1 s, at most 5 s long) without
-// recent input.
+// folder (test sessions on), and reports; it does not judge. CLS is counted as Lighthouse
+// does: the largest session window of layout shifts (gaps under 1 s, at most 5 s long)
+// without recent input.
+import { ROUTES } from '../src/app/routes.ts'
+import { ROUTE_CASES, DEMO_PHONE } from '../tests/e2e/routeCases.ts'
+import { ANNOUNCED_VERSION, storeSession } from '../tests/e2e/session.ts'
 import { median, runBenchmark, throttlePhone, withServiceAndBrowser } from './lib.mjs'
 import { buildClient } from './size.mjs'
 
@@ -15,8 +22,10 @@ const DATA_DIR = '.tmp/bench-cls-data'
 const PORT = Number(process.env.QV_BENCH_CLS_PORT ?? 8199)
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const LOADS = 5
+const ROUTE_LOADS = Math.max(1, Number(process.env.QV_BENCH_CLS_ROUTE_LOADS ?? 1))
+const ONLY = process.env.QV_BENCH_CLS_ROUTES?.split(',').filter(Boolean)
 const GOAL = 0.05
-/** After the banners show: long enough for late pictures and the carousel's first move. */
+/** After the page's calls (and on the home page its banners): long enough for late pictures and the carousel's first move. */
 const SETTLE_MS = 3000
 /** Runs in the page from document creation: records every layout shift with what moved. */
 function watchShifts() {
@@ -52,15 +61,32 @@ function sessionCls(shifts) {
   return best
 }
 
-async function oneLoad(browser) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+const LIGHTHOUSE_PHONE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+/** A session of the demo user that has seen this version's announcement. */
+async function demoSession() {
+  const res = await fetch(`${ORIGIN}/test/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_PHONE }),
+  })
+  if (!res.ok) throw new Error(`POST /test/session answered ${res.status}`)
+  const { data } = await res.json()
+  const seen = await fetch(`${ORIGIN}/mr/notice/confimByTitle?title=${ANNOUNCED_VERSION}&userId=${data.user.id}`, { headers: { Authorization: data.token } })
+  if (!seen.ok) throw new Error(`the announcement was not marked as seen (${seen.status})`)
+  return data
+}
+
+/** One cold load of `path`; `ready` waits for what the page must show before it settles. */
+async function oneLoad(browser, path, { session, ready }) {
+  const context = await browser.newContext(LIGHTHOUSE_PHONE)
   try {
     const page = await context.newPage()
+    if (session) await storeSession(page, session)
     await throttlePhone(context, page)
     await page.addInitScript(watchShifts)
-    await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
-    await page.locator('[data-testid="role-item"]').first().waitFor({ timeout: 30_000 })
-    await page.locator('[data-testid="banner"] img').first().waitFor({ timeout: 30_000 })
+    await page.goto(`${ORIGIN}${path}`, { waitUntil: 'commit' })
+    await ready?.(page)
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(SETTLE_MS)
     const shifts = await page.evaluate(() => window.__qvShifts)
@@ -70,17 +96,39 @@ async function oneLoad(browser) {
   }
 }
 
+const homeReady = async (page) => {
+  await page.locator('[data-testid="role-item"]').first().waitFor({ timeout: 30_000 })
+  await page.locator('[data-testid="banner"] img').first().waitFor({ timeout: 30_000 })
+}
+
+const describe = (shifts) => shifts.map((s) => `${s.value.toFixed(3)} at ${Math.round(s.at)} ms (${s.moved.join(', ') || 'no source'})`).join('; ')
+
 async function main() {
   buildClient(DIST)
-  await withServiceAndBrowser({ port: PORT, dataDir: DATA_DIR, staticDir: DIST }, async ({ browser }) => {
+  await withServiceAndBrowser({ port: PORT, dataDir: DATA_DIR, staticDir: DIST, env: { QV_TEST_SESSIONS: '1' } }, async ({ browser }) => {
     const figures = []
     for (let i = 1; i <= LOADS; i++) {
-      const { cls, shifts } = await oneLoad(browser)
+      const { cls, shifts } = await oneLoad(browser, '/', { ready: homeReady })
       figures.push(cls)
-      const detail = shifts.map((s) => `${s.value.toFixed(3)} at ${Math.round(s.at)} ms (${s.moved.join(', ') || 'no source'})`).join('; ')
+      const detail = describe(shifts)
       console.log(`load ${i}: CLS ${cls.toFixed(3)}${detail ? ` — ${detail}` : ''}`)
     }
     console.log(`home CLS: median ${median(figures).toFixed(3)}, worst ${Math.max(...figures).toFixed(3)} over ${LOADS} loads (goal <= ${GOAL})`)
+
+    const session = await demoSession()
+    const routes = ROUTE_CASES.filter((c) => c.path !== ROUTES.home && (!ONLY || ONLY.includes(c.name)))
+    let worst = { cls: 0, name: '-' }
+    for (const c of routes) {
+      let route = { cls: -1, shifts: [] }
+      for (let i = 0; i < ROUTE_LOADS; i++) {
+        const load = await oneLoad(browser, c.path, { session: c.signedIn === false ? undefined : session })
+        if (load.cls > route.cls) route = load
+      }
+      if (route.cls > worst.cls) worst = { cls: route.cls, name: c.name }
+      const detail = describe(route.shifts)
+      console.log(`${c.name}: CLS ${route.cls.toFixed(3)}${detail ? ` — ${detail}` : ''}`)
+    }
+    if (routes.length) console.log(`other routes: worst CLS ${worst.cls.toFixed(3)} (${worst.name}) over ${routes.length} routes, ${ROUTE_LOADS} load(s) each (goal <= ${GOAL})`)
   })
 }
 

@@ -122,7 +122,7 @@ export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor:
  * the home partitions answer), and the system Chromium: `body` gets the browser and the
  * origin; both stop afterwards, also when the run is interrupted.
  */
-export async function withServiceAndBrowser({ port, dataDir, staticDir, readyTimeoutMs = 60_000 }, body) {
+export async function withServiceAndBrowser({ port, dataDir, staticDir, env, readyTimeoutMs = 60_000 }, body) {
   const origin = `http://127.0.0.1:${port}`
   let service
   let browser
@@ -131,7 +131,7 @@ export async function withServiceAndBrowser({ port, dataDir, staticDir, readyTim
     await stopService(service)
   }
   return withCleanup(stopAll, async () => {
-    service = startService({ port, dataDir, staticDir })
+    service = startService({ port, dataDir, staticDir, env })
     await waitUntilServing(service, `${origin}/mr/partition/homePartitions?roleSize=1`, { timeoutMs: readyTimeoutMs })
     browser = await launchChromium()
     return body({ browser, origin })

@@ -1,51 +1,14 @@
 import { test, expect, ROUTES } from './fixtures'
 import { expectAccessible } from './a11y'
-
-const DEMO_PHONE = '13800000000'
-const DEMO_OWN_ROLE = 55
-const enc = encodeURIComponent
-
-// Every route with the query and data it is usually opened with; the demo user has lists, memories and roles.
-const CASES: { name: string; path: string; signedIn?: boolean; exclude?: string[] }[] = [
-  { name: 'home', path: ROUTES.home },
-  { name: 'guide', path: ROUTES.guide },
-  { name: 'memory', path: `${ROUTES.memory}?id=1` },
-  { name: 'memoryDesc', path: ROUTES.memoryDesc },
-  { name: 'myinfo', path: ROUTES.myinfo },
-  { name: 'share', path: ROUTES.share },
-  { name: 'person', path: ROUTES.person },
-  { name: 'chated', path: ROUTES.chated },
-  { name: 'report', path: `${ROUTES.report}?id=1&statsInfo=${enc(JSON.stringify({ roleId: 1 }))}` },
-  { name: 'liked', path: ROUTES.liked },
-  { name: 'search', path: ROUTES.search },
-  { name: 'quickLogin', path: ROUTES.quickLogin, signedIn: false },
-  { name: 'talk', path: `${ROUTES.talk}?id=1` },
-  { name: 'myrole', path: ROUTES.myrole },
-  { name: 'partition', path: `${ROUTES.partition}?id=2&name=${enc('二次元')}` },
-  { name: 'evalution', path: `${ROUTES.evalution}?id=1&roleId=1&content=${enc('你好，很高兴认识你。')}` },
-  { name: 'edit', path: `${ROUTES.edit}?id=${DEMO_OWN_ROLE}` },
-  { name: 'create', path: ROUTES.create },
-  { name: 'setInfo', path: `${ROUTES.setInfo}?infoId=2&infoName=${enc('性格特点')}` },
-  // The viewer's frame shows an outside site, which the app does not draw.
-  { name: 'showhfive', path: `${ROUTES.showhfive}?url=${enc('/h5/activity.html')}`, exclude: ['iframe'] },
-  { name: 'detailedSetting', path: `${ROUTES.detailedSetting}?type=create` },
-  { name: 'setDetail', path: `${ROUTES.setDetail}?type=create` },
-  { name: 'replay', path: ROUTES.replay },
-  { name: 'agreeOn', path: `${ROUTES.agreeOn}?type=user` },
-  { name: 'set', path: ROUTES.set },
-  { name: 'login', path: ROUTES.login, signedIn: false },
-  { name: 'loginPhone', path: ROUTES.loginPhone, signedIn: false },
-  { name: 'bindPhone', path: ROUTES.bindPhone, signedIn: false },
-  { name: 'confirmBind', path: `${ROUTES.confirmBind}?temp=${enc(JSON.stringify({ code: '123456', phone: '13900000001', bindType: 2 }))}`, signedIn: false },
-]
+import { DEMO_PHONE, ROUTE_CASES } from './routeCases'
 
 test.describe('accessibility scan of every route', () => {
-  for (const c of CASES) {
+  for (const c of ROUTE_CASES) {
     test(`${c.name}: no serious or critical finding`, async ({ app, page }) => {
       if (c.signedIn !== false) await app.signIn({ phone: DEMO_PHONE, seenAnnouncement: true })
       await app.goto(c.path)
       await page.waitForLoadState('networkidle')
-      await expectAccessible(page, c.name, c.exclude)
+      await expectAccessible(page, c.name, c.outside)
       // QV_E2E_SHOTS=<folder> keeps a picture of every route, to look at them as a user does.
       if (process.env.QV_E2E_SHOTS) await page.screenshot({ path: `${process.env.QV_E2E_SHOTS}/${c.name}.png` })
     })
@@ -53,5 +16,5 @@ test.describe('accessibility scan of every route', () => {
 })
 
 test('the route table is covered', () => {
-  expect(new Set(CASES.map((c) => c.path.split('?')[0]))).toEqual(new Set(Object.values(ROUTES)))
+  expect(new Set(ROUTE_CASES.map((c) => c.path.split('?')[0]))).toEqual(new Set(Object.values(ROUTES)))
 })

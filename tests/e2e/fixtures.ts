@@ -1,13 +1,10 @@
 import { existsSync } from 'node:fs'
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { ROUTES } from '../../src/app/routes.ts'
-import { STORAGE_PREFIX } from '../../src/platform/web/storage.ts'
-import { STORAGE_KEYS, type StorageKey } from '../../src/service/storageKeys.ts'
+import { STORAGE_KEYS } from '../../src/service/storageKeys.ts'
+import { ANNOUNCED_VERSION, storeSession, storedKey, type TestSession } from './session'
 
-export { ROUTES, STORAGE_KEYS }
-
-/** The browser's localStorage key under which the app keeps `key`. */
-export const storedKey = (key: StorageKey) => STORAGE_PREFIX + key
+export { ROUTES, STORAGE_KEYS, storedKey }
 
 export interface AppHelpers {
   /** Opens an address of the app and waits for that page to show. */
@@ -69,21 +66,15 @@ export const test = base.extend<{ app: AppHelpers }>({
       async signIn({ seenAnnouncement, ...options } = {}) {
         const res = await request.post('/test/session', { data: options })
         expect(res.ok()).toBeTruthy()
-        const { data } = (await res.json()) as { data: { token: string; user: { id: number; name: string } } }
+        const { data } = (await res.json()) as { data: TestSession }
         if (seenAnnouncement) {
           const seen = await request.get('/mr/notice/confimByTitle', {
-            params: { title: '1.2.7', userId: data.user.id },
+            params: { title: ANNOUNCED_VERSION, userId: data.user.id },
             headers: { Authorization: data.token },
           })
           expect(seen.ok()).toBeTruthy()
         }
-        await page.addInitScript(
-          ([tokenKey, userKey, token, user]) => {
-            localStorage.setItem(tokenKey, JSON.stringify(token))
-            localStorage.setItem(userKey, JSON.stringify({ ...(user as object), userId: (user as { id: number }).id }))
-          },
-          [storedKey(STORAGE_KEYS.token), storedKey(STORAGE_KEYS.userInfo), data.token, data.user] as const,
-        )
+        await storeSession(page, data)
         return data
       },
       async expectOpened(target) {
