@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
+import { SERVICE_PREFIXES } from './shared/paths.ts'
 
 /** The worker's own address; the client registers it with the whole site as scope. */
 export const WORKER_FILE = 'sw.js'
@@ -20,7 +21,7 @@ export function workerSource(build: string, files: string[]): string {
 const CACHE = 'qv-shell-${build}'
 const FILES = ${JSON.stringify(files)}
 // Service calls, stored pictures, test hooks and the service's own pages are never answered here.
-const SERVICE = ['/mr/', '/files/', '/test/', '/h5/']
+const SERVICE = ${JSON.stringify(SERVICE_PREFIXES)}
 // The app's routes: a launch or a reload on any of them gets the one document.
 const APP_ROUTE = /^\\/(pages\\/.*)?$/
 

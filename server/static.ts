@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CompressedCopies, fileEncodingsFor } from './compression'
+import { SERVICE_PREFIXES } from '../shared/paths'
 import { notFound } from './envelope'
 import { firstBannerMark } from './firstBanner'
 import { fileStamp, watchRoutePreloads, withHeadTags } from './routePreload'
@@ -44,8 +45,6 @@ const BUILD_HINT =
   'Quorvia 客户端尚未构建。\n' +
   'The client has not been built: run `npx vite build` (or `npm run build`), then reload this page.\n'
 
-/** Paths the client never asks the static files for: a miss there is the service's own 404. */
-const SERVICE_PREFIXES = ['/mr/', '/files/', '/test/', '/h5/']
 
 /**
  * The file under `root` that a URL path names, or null. Every segment is decoded
