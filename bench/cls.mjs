@@ -117,7 +117,7 @@ async function main() {
 
     const session = await demoSession()
     const routes = ROUTE_CASES.filter((c) => c.path !== ROUTES.home && (!ONLY || ONLY.includes(c.name)))
-    let worst = { cls: 0, name: '-' }
+    let worst = { cls: -1, name: '-' }
     for (const c of routes) {
       let route = { cls: -1, shifts: [] }
       for (let i = 0; i < ROUTE_LOADS; i++) {
