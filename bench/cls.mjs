@@ -1,7 +1,7 @@
-// Cumulative layout shift on Lighthouse's mobile profile (412 x 823, 4x slower CPU, 150 ms
-// latency, 1.6 Mbit/s down), cold loads: the home page several times, then every other route
-// of the app with the query and data it is usually opened with (signed in as the demo user
-// where the route expects a user), as the accessibility scan opens them.
+// Cumulative layout shift on Lighthouse's mobile profile (its 412 x 823 Android phone, 4x
+// slower CPU, 150 ms latency, 1.6 Mbit/s down), cold loads: the home page several times, then
+// every other route of the app with the query and data it is usually opened with (signed in
+// as the demo user where the route expects a user), as the accessibility scan opens them.
 //
 //   npm run bench:cls                                  (tsx bench/cls.mjs)
 //   QV_BENCH_CLS_ROUTES=talk,partition npm run bench:cls  only these routes after the home page
@@ -11,9 +11,10 @@
 // folder (test sessions on), and reports; it does not judge. CLS is counted as Lighthouse
 // does: the largest session window of layout shifts (gaps under 1 s, at most 5 s long)
 // without recent input.
+import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js'
 import { ROUTES } from '../src/app/routes.ts'
 import { ROUTE_CASES, DEMO_PHONE } from '../tests/e2e/routeCases.ts'
-import { ANNOUNCED_VERSION, storeSession } from '../tests/e2e/session.ts'
+import { openTestSession, storeSession } from '../tests/e2e/session.ts'
 import { median, runBenchmark, throttlePhone, withServiceAndBrowser } from './lib.mjs'
 import { buildClient } from './size.mjs'
 
@@ -61,20 +62,15 @@ function sessionCls(shifts) {
   return best
 }
 
-const LIGHTHOUSE_PHONE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, locale: 'zh-CN' }
-
-/** A session of the demo user that has seen this version's announcement. */
-async function demoSession() {
-  const res = await fetch(`${ORIGIN}/test/session`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: DEMO_PHONE }),
-  })
-  if (!res.ok) throw new Error(`POST /test/session answered ${res.status}`)
-  const { data } = await res.json()
-  const seen = await fetch(`${ORIGIN}/mr/notice/confimByTitle?title=${ANNOUNCED_VERSION}&userId=${data.user.id}`, { headers: { Authorization: data.token } })
-  if (!seen.ok) throw new Error(`the announcement was not marked as seen (${seen.status})`)
-  return data
+// Lighthouse's own phone: its screen and its user agent (an Android phone, which the app tells apart).
+const { mobile: LIGHTHOUSE_SCREEN } = screenEmulationMetrics
+const LIGHTHOUSE_PHONE = {
+  viewport: { width: LIGHTHOUSE_SCREEN.width, height: LIGHTHOUSE_SCREEN.height },
+  deviceScaleFactor: LIGHTHOUSE_SCREEN.deviceScaleFactor,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: userAgents.mobile,
+  locale: 'zh-CN',
 }
 
 /** One cold load of `path`; `ready` waits for what the page must show before it settles. */
@@ -115,7 +111,7 @@ async function main() {
     }
     console.log(`home CLS: median ${median(figures).toFixed(3)}, worst ${Math.max(...figures).toFixed(3)} over ${LOADS} loads (goal <= ${GOAL})`)
 
-    const session = await demoSession()
+    const session = await openTestSession(ORIGIN, { phone: DEMO_PHONE }, { seenAnnouncement: true })
     const routes = ROUTE_CASES.filter((c) => c.path !== ROUTES.home && (!ONLY || ONLY.includes(c.name)))
     let worst = { cls: -1, name: '-' }
     for (const c of routes) {

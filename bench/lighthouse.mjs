@@ -1,9 +1,16 @@
 // Lighthouse 12, mobile with its default simulated throttling, on pages of the app served
-// as `npm start` serves them (built client, development identities on), in the system Chromium.
+// as `npm start` serves them (built client, development identities on; test sessions on as well,
+// for the signed-in routes), in the system Chromium.
 //
-//   node bench/lighthouse.mjs            home page and a few others
-//   QV_BENCH_LH_PAGES=/,/pages/set/index node bench/lighthouse.mjs
-//   QV_BENCH_LH_RUNS=5 node bench/lighthouse.mjs   runs per page (3 by default)
+//   npm run bench:lighthouse                     home page and a few others (tsx bench/lighthouse.mjs)
+//   QV_BENCH_LH_PAGES=/,/pages/set/index npm run bench:lighthouse   these addresses, signed out
+//   QV_BENCH_LH_PAGES=talk,myinfo npm run bench:lighthouse          these routes of the table
+//   QV_BENCH_LH_PAGES=all npm run bench:lighthouse   every route, as the accessibility scan opens it
+//   QV_BENCH_LH_RUNS=5 npm run bench:lighthouse      runs per page (3 by default)
+//
+// A route of the table that expects a user is measured signed in as the demo user: the session
+// is in the page's storage before each run, and everything else the origin keeps (the worker,
+// its cache, the HTTP cache) is cleared, so every run is still a first visit.
 //
 // One run's performance score moves by several points with the machine's load: each page is
 // measured several times and its median run (by performance score) is the one reported.
@@ -15,6 +22,9 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { chromium } from '@playwright/test'
+import { DEMO_PHONE, ROUTE_CASES } from '../tests/e2e/routeCases.ts'
+import { openTestSession, sessionEntries } from '../tests/e2e/session.ts'
 import { BROWSER_ARGS, chromiumPath, runBenchmark, startService, stopService, waitUntilServing, withCleanup } from './lib.mjs'
 import { ROOT } from './size.mjs'
 
@@ -23,9 +33,18 @@ const ORIGIN = `http://127.0.0.1:${PORT}`
 const DIST = '.tmp/bench-lh-dist'
 const DATA_DIR = '.tmp/bench-lh-data'
 const REPORTS = '.tmp/lighthouse'
-const PAGES = (process.env.QV_BENCH_LH_PAGES ?? '/,/pages/search/index,/pages/guide/index,/pages/set/index,/pages/login/login')
-  .split(',')
-  .filter(Boolean)
+/** A route of the table by its name (as it is usually opened), else an address opened signed out. */
+const pageOf = (item) => {
+  const c = ROUTE_CASES.find((r) => r.name === item)
+  return c ? { path: c.path, signedIn: c.signedIn !== false } : { path: item, signedIn: false }
+}
+const PAGES =
+  process.env.QV_BENCH_LH_PAGES === 'all'
+    ? ROUTE_CASES.map((c) => pageOf(c.name))
+    : (process.env.QV_BENCH_LH_PAGES ?? '/,/pages/search/index,/pages/guide/index,/pages/set/index,/pages/login/login')
+        .split(',')
+        .filter(Boolean)
+        .map(pageOf)
 const RUNS = Math.max(1, Number(process.env.QV_BENCH_LH_RUNS ?? 3))
 const GOALS = { performance: 98, accessibility: 100, 'best-practices': 100 }
 // Audits worth naming when they do not pass: they are where the scores go.
@@ -52,6 +71,29 @@ function build() {
   }
 }
 
+/**
+ * Makes the next run a signed-in user's first visit: nothing the origin kept (worker, its
+ * cache, HTTP cache, storage) but the session, written as the app keeps it after a sign-in.
+ */
+async function signedInFirstVisit(port, session) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0].newPage()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Storage.clearDataForOrigin', { origin: ORIGIN, storageTypes: 'all' })
+    await cdp.send('Network.clearBrowserCache')
+    // A file of the origin that is not the app, so nothing of the app runs or registers.
+    await page.goto(`${ORIGIN}/icons/favicon-48.png`)
+    await page.evaluate((entries) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value)
+    }, sessionEntries(session))
+    await page.close()
+  } finally {
+    // Leaves the browser running: this only disconnects.
+    await browser.close()
+  }
+}
+
 const ms = (v) => (typeof v === 'number' ? `${(v / 1000).toFixed(2)} s` : '-')
 
 async function main() {
@@ -72,7 +114,7 @@ async function main() {
       port: PORT,
       dataDir: DATA_DIR,
       staticDir: DIST,
-      env: { QV_DEV_IDENTITY: '1', MALLOC_MMAP_THRESHOLD_: '131072' },
+      env: { QV_DEV_IDENTITY: '1', QV_TEST_SESSIONS: '1', MALLOC_MMAP_THRESHOLD_: '131072' },
     })
     await waitUntilServing(service, `${ORIGIN}/mr/partition/homePartitions?roleSize=1`)
     chrome = await chromeLauncher.launch({
@@ -80,11 +122,14 @@ async function main() {
       // Chromium refuses to start as root with its sandbox on; other users keep it.
       chromeFlags: ['--headless=new', ...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     })
+    const session = PAGES.some((p) => p.signedIn) ? await openTestSession(ORIGIN, { phone: DEMO_PHONE }, { seenAnnouncement: true }) : undefined
     const rows = []
-    for (const path of PAGES) {
+    for (const { path, signedIn } of PAGES) {
       const results = []
       for (let run = 0; run < RUNS; run++) {
-        const result = await lighthouse(`${ORIGIN}${path}`, { port: chrome.port, output: 'json', logLevel: 'error' })
+        if (signedIn) await signedInFirstVisit(chrome.port, session)
+        const flags = { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: signedIn }
+        const result = await lighthouse(`${ORIGIN}${path}`, flags)
         if (!result) throw new Error(`Lighthouse gave no result for ${path}`)
         results.push(result)
       }

@@ -16,9 +16,9 @@ const row = (over: Partial<RoleRow> = {}): RoleRow => ({
   ...over,
 })
 
-function mountRow(data: RoleRow, slots: Record<string, string> = {}) {
+function mountRow(data: RoleRow, slots: Record<string, string> = {}, eager?: boolean) {
   const { ctx } = createTestApp()
-  return mount(RoleItem, { props: { data }, slots, global: { provide: { [APP_KEY as symbol]: ctx } } })
+  return mount(RoleItem, { props: { data, eager }, slots, global: { provide: { [APP_KEY as symbol]: ctx } } })
 }
 
 describe('RoleItem', () => {
@@ -31,6 +31,14 @@ describe('RoleItem', () => {
   it.each([{ createName: '' }, { createName: undefined }])('shows no "@" when createName is $createName', (over) => {
     const w = mountRow(row(over))
     expect(w.text()).not.toContain('@')
+  })
+
+  it.each([
+    [true, 'eager'],
+    [false, 'lazy'],
+    [undefined, 'lazy'],
+  ])('with eager %s the avatar loads %s', (eager, loading) => {
+    expect(mountRow(row(), {}, eager).get('img.role__img').attributes('loading')).toBe(loading)
   })
 
   it('shows the avatar as a 150 px thumbnail; a path is resolved against the image host', () => {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { ROUTES } from '../../src/app/routes.ts'
 import { STORAGE_KEYS } from '../../src/service/storageKeys.ts'
-import { ANNOUNCED_VERSION, storeSession, storedKey, type TestSession } from './session'
+import { openTestSession, storeSession, storedKey } from './session'
 
 export { ROUTES, STORAGE_KEYS, storedKey }
 
@@ -42,7 +42,7 @@ function setVisibility(page: Page, state: 'hidden' | 'visible') {
 }
 
 export const test = base.extend<{ app: AppHelpers }>({
-  app: async ({ page, request }, use) => {
+  app: async ({ page, request, baseURL }, use) => {
     const allowed: RegExp[] = []
     const problems: string[] = []
     const blocked: string[] = []
@@ -64,16 +64,7 @@ export const test = base.extend<{ app: AppHelpers }>({
       top: () => page.locator('.qv-page:visible').last(),
       pageOf: (route) => page.locator(`.qv-page[data-route="${routeOf(route)}"]`),
       async signIn({ seenAnnouncement, ...options } = {}) {
-        const res = await request.post('/test/session', { data: options })
-        expect(res.ok()).toBeTruthy()
-        const { data } = (await res.json()) as { data: TestSession }
-        if (seenAnnouncement) {
-          const seen = await request.get('/mr/notice/confimByTitle', {
-            params: { title: ANNOUNCED_VERSION, userId: data.user.id },
-            headers: { Authorization: data.token },
-          })
-          expect(seen.ok()).toBeTruthy()
-        }
+        const data = await openTestSession(baseURL ?? '', options, { seenAnnouncement })
         await storeSession(page, data)
         return data
       },

@@ -29,7 +29,7 @@ test.describe('profile editing', () => {
     await page.getByRole('button', { name: '相册选择头像' }).tap()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture() })
     await expect(page.getByRole('button', { name: '相册选择头像' })).toHaveCount(0)
-    const avatar = info.getByTestId('myinfo-avatar').getByRole('img', { name: '头像' })
+    const avatar = info.getByTestId('myinfo-avatar').locator('img.myinfo__avatar')
     await expect(avatar).toHaveAttribute('src', /\/files\/.+\?imageView2\/1\/w\/87\/h\/87$/)
     const stored = (await avatar.getAttribute('src'))!.split('?')[0]
 

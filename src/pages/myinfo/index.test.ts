@@ -14,7 +14,7 @@ describe('profile page view', () => {
     await flushPromises()
     const input = wrapper.find('input[aria-label="昵称"]')
     expect((input.element as HTMLInputElement).value).toBe('小明')
-    expect(wrapper.find('img[alt="头像"]').attributes('src')).toBe('http://img.test/files/me.png?imageView2/1/w/87/h/87')
+    expect(wrapper.find('img.myinfo__avatar').attributes('src')).toBe('http://img.test/files/me.png?imageView2/1/w/87/h/87')
     await input.setValue('一'.repeat(21))
     expect((input.element as HTMLInputElement).value).toBe('一'.repeat(20))
     await wrapper.find('.myinfo__submit').trigger('click')
