@@ -72,21 +72,25 @@ function build() {
 }
 
 /**
- * Makes the next run a signed-in user's first visit: nothing the origin kept (worker, its
- * cache, HTTP cache, storage) but the session, written as the app keeps it after a sign-in.
+ * Makes the next run a first visit: nothing the origin kept (worker, its cache, HTTP cache,
+ * storage), and with `session` that session, written as the app keeps it after a sign-in.
+ * (Lighthouse's own reset leaves localStorage alone, so a signed-out run after a signed-in one
+ * needs this too.)
  */
-async function signedInFirstVisit(port, session) {
+async function firstVisit(port, session) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
     const page = await browser.contexts()[0].newPage()
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Storage.clearDataForOrigin', { origin: ORIGIN, storageTypes: 'all' })
     await cdp.send('Network.clearBrowserCache')
-    // A file of the origin that is not the app, so nothing of the app runs or registers.
-    await page.goto(`${ORIGIN}/icons/favicon-48.png`)
-    await page.evaluate((entries) => {
-      for (const [key, value] of entries) localStorage.setItem(key, value)
-    }, sessionEntries(session))
+    if (session) {
+      // A file of the origin that is not the app, so nothing of the app runs or registers.
+      await page.goto(`${ORIGIN}/icons/favicon-48.png`)
+      await page.evaluate((entries) => {
+        for (const [key, value] of entries) localStorage.setItem(key, value)
+      }, sessionEntries(session))
+    }
     await page.close()
   } finally {
     // Leaves the browser running: this only disconnects.
@@ -127,7 +131,7 @@ async function main() {
     for (const { path, signedIn } of PAGES) {
       const results = []
       for (let run = 0; run < RUNS; run++) {
-        if (signedIn) await signedInFirstVisit(chrome.port, session)
+        if (session) await firstVisit(chrome.port, signedIn ? session : undefined)
         const flags = { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: signedIn }
         const result = await lighthouse(`${ORIGIN}${path}`, flags)
         if (!result) throw new Error(`Lighthouse gave no result for ${path}`)
