@@ -45,7 +45,6 @@ const BUILD_HINT =
   'Quorvia 客户端尚未构建。\n' +
   'The client has not been built: run `npx vite build` (or `npm run build`), then reload this page.\n'
 
-
 /**
  * The file under `root` that a URL path names, or null. Every segment is decoded
  * and checked on its own, dot files are never served, and the real path (after
@@ -216,6 +215,7 @@ export function registerStaticRoutes(app: FastifyInstance): void {
 
   app.get('/*', async (req, reply) => {
     const urlPath = pathOf(req)
+    // The client never asks the static files for the service's own paths: a miss there is the service's 404.
     if (SERVICE_PREFIXES.some((p) => urlPath.startsWith(p))) throw notFound()
     if (urlPath === '/index.html') return sendIndex(req, reply)
     const file = resolveInside(root, urlPath)
