@@ -13,7 +13,7 @@
 // without recent input.
 import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js'
 import { ROUTES } from '../src/app/routes.ts'
-import { ROUTE_CASES, DEMO_PHONE } from '../tests/e2e/routeCases.ts'
+import { DEMO_PHONE, ROUTE_CASES, opensSignedIn } from '../tests/e2e/routeCases.ts'
 import { openTestSession, storeSession } from '../tests/e2e/session.ts'
 import { median, runBenchmark, throttlePhone, withServiceAndBrowser } from './lib.mjs'
 import { buildClient } from './size.mjs'
@@ -117,7 +117,7 @@ async function main() {
     for (const c of routes) {
       let route = { cls: -1, shifts: [] }
       for (let i = 0; i < ROUTE_LOADS; i++) {
-        const load = await oneLoad(browser, c.path, { session: c.signedIn === false ? undefined : session })
+        const load = await oneLoad(browser, c.path, { session: opensSignedIn(c) ? session : undefined })
         if (load.cls > route.cls) route = load
       }
       if (route.cls > worst.cls) worst = { cls: route.cls, name: c.name }

@@ -23,7 +23,7 @@ import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from '@playwright/test'
-import { DEMO_PHONE, ROUTE_CASES } from '../tests/e2e/routeCases.ts'
+import { DEMO_PHONE, ROUTE_CASES, opensSignedIn } from '../tests/e2e/routeCases.ts'
 import { openTestSession, sessionEntries } from '../tests/e2e/session.ts'
 import { BROWSER_ARGS, chromiumPath, runBenchmark, startService, stopService, waitUntilServing, withCleanup } from './lib.mjs'
 import { ROOT } from './size.mjs'
@@ -36,7 +36,7 @@ const REPORTS = '.tmp/lighthouse'
 /** A route of the table by its name (as it is usually opened), else an address opened signed out. */
 const pageOf = (item) => {
   const c = ROUTE_CASES.find((r) => r.name === item)
-  return c ? { path: c.path, signedIn: c.signedIn !== false } : { path: item, signedIn: false }
+  return c ? { path: c.path, signedIn: opensSignedIn(c) } : { path: item, signedIn: false }
 }
 const PAGES =
   process.env.QV_BENCH_LH_PAGES === 'all'

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { APP_KEY } from '@/app/context'
 import { createTestApp } from '@/app/testing'
 import type { RoleRow } from '@/service/records'
-import RoleItem from './RoleItem.vue'
+import RoleItem, { FIRST_SCREEN_ROWS } from './RoleItem.vue'
 
 const row = (over: Partial<RoleRow> = {}): RoleRow => ({
   id: 7,
@@ -16,9 +16,9 @@ const row = (over: Partial<RoleRow> = {}): RoleRow => ({
   ...over,
 })
 
-function mountRow(data: RoleRow, slots: Record<string, string> = {}, eager?: boolean) {
+function mountRow(data: RoleRow, slots: Record<string, string> = {}, place?: number) {
   const { ctx } = createTestApp()
-  return mount(RoleItem, { props: { data, eager }, slots, global: { provide: { [APP_KEY as symbol]: ctx } } })
+  return mount(RoleItem, { props: { data, place }, slots, global: { provide: { [APP_KEY as symbol]: ctx } } })
 }
 
 describe('RoleItem', () => {
@@ -34,11 +34,12 @@ describe('RoleItem', () => {
   })
 
   it.each([
-    [true, 'eager'],
-    [false, 'lazy'],
+    [0, 'eager'],
+    [FIRST_SCREEN_ROWS - 1, 'eager'],
+    [FIRST_SCREEN_ROWS, 'lazy'],
     [undefined, 'lazy'],
-  ])('with eager %s the avatar loads %s', (eager, loading) => {
-    expect(mountRow(row(), {}, eager).get('img.role__img').attributes('loading')).toBe(loading)
+  ])('at place %s the avatar loads %s', (place, loading) => {
+    expect(mountRow(row(), {}, place).get('img.role__img').attributes('loading')).toBe(loading)
   })
 
   it('shows the avatar as a 150 px thumbnail; a path is resolved against the image host', () => {

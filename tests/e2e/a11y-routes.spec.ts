@@ -1,11 +1,11 @@
 import { test, expect, ROUTES } from './fixtures'
 import { expectAccessible } from './a11y'
-import { DEMO_PHONE, ROUTE_CASES } from './routeCases'
+import { DEMO_PHONE, ROUTE_CASES, opensSignedIn } from './routeCases'
 
 test.describe('accessibility scan of every route', () => {
   for (const c of ROUTE_CASES) {
     test(`${c.name}: no serious or critical finding`, async ({ app, page }) => {
-      if (c.signedIn !== false) await app.signIn({ phone: DEMO_PHONE, seenAnnouncement: true })
+      if (opensSignedIn(c)) await app.signIn({ phone: DEMO_PHONE, seenAnnouncement: true })
       await app.goto(c.path)
       await page.waitForLoadState('networkidle')
       await expectAccessible(page, c.name, c.outside)

@@ -15,6 +15,9 @@ export interface RouteCase {
   outside?: string[]
 }
 
+/** Whether the route is opened signed in as the demo user. */
+export const opensSignedIn = (c: RouteCase) => c.signedIn !== false
+
 /** Every route with the query and data it is usually opened with. */
 export const ROUTE_CASES: RouteCase[] = [
   { name: 'home', path: ROUTES.home },
