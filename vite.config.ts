@@ -10,7 +10,7 @@ const sharedDir = fileURLToPath(new URL('./shared', import.meta.url))
 const servicePort = process.env.QV_PORT ?? '8080'
 
 export default defineConfig({
-  plugins: [herePlugin(srcDir), vue(), inlineFirstStyles(), serviceWorker()],
+  plugins: [herePlugin(srcDir), vue(), inlineFirstStyles(), eagerCompileHint(), serviceWorker()],
   resolve: { alias: { '@shared': sharedDir, '@': srcDir } },
   // Every component uses <script setup>: the Options API and devtools hooks need not ship.
   define: {
@@ -29,7 +29,6 @@ export default defineConfig({
     modulePreload: false,
     // .vite/manifest.json: which chunks and styles each page needs (never served itself).
     manifest: true,
-    rolldownOptions: { output: { postBanner: eagerCompileHint } },
   },
   server: {
     proxy: {

@@ -36,10 +36,37 @@ export function inlineStyles(html: string, bundle: Rollup.OutputBundle): string 
   })
 }
 
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+
 /**
- * V8's compile hint for the first script (`output.postBanner`, after minification): nearly
- * every function in it runs while the home page starts, so Chromium compiles them all off the
- * page's thread while the file downloads, instead of each on its first call on that thread.
- * Lazy chunks stay compiled on demand.
+ * V8's compile hint for the first script: nearly every function in it runs while the home page
+ * starts, so Chromium compiles them all off the page's thread while the file downloads, instead
+ * of each on its first call on that thread. V8 heeds the hint only as the file's first line, and
+ * Vite writes its table of lazy chunks' styles there after every other plugin's output: the
+ * hint goes in last, once the file is otherwise done. Lazy chunks stay compiled on demand.
  */
-export const eagerCompileHint = (chunk: { isEntry: boolean }): string => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : '')
+export function eagerCompileHint(): Plugin {
+  return {
+    name: 'quorvia-eager-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler: (_options, bundle) => {
+        for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry) hintEagerCompile(item, bundle)
+      },
+    },
+  }
+}
+
+/** Puts the hint above the chunk's first line; its source map, if any, moves down a line with it. */
+export function hintEagerCompile(chunk: Rollup.OutputChunk, bundle: Rollup.OutputBundle): void {
+  if (chunk.code.startsWith(`${EAGER_COMPILE_HINT}\n`)) return
+  chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`
+  if (!chunk.map) return
+  chunk.map.mappings = `;${chunk.map.mappings}`
+  const mapFile = bundle[`${chunk.fileName}.map`]
+  if (mapFile?.type === 'asset') {
+    const map = JSON.parse(String(mapFile.source)) as { mappings: string }
+    mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` })
+  }
+}

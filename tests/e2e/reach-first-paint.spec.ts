@@ -18,6 +18,9 @@ test('the home page comes in one script with its styles and its first picture na
   expect(html).toContain('<style>')
   expect(html).not.toMatch(/<link rel="stylesheet"(?![^>]*media="not all")[^>]*>/)
   expect(html.match(/<script\b[^>]*\bsrc=/g)).toHaveLength(1)
+  // V8 compiles the script while it downloads only when its first line says so.
+  const script = /<script\b[^>]*\bsrc="([^"]+)"/.exec(html)![1]
+  expect(await (await app.api.get(script)).text()).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/)
   expect(html).not.toContain('modulepreload')
   // Its own stylesheet is never asked for (the overlays' styles come with their code later).
   expect(stylesheets.filter((p) => /\/assets\/index-[\w-]+\.css$/.test(p))).toEqual([])
