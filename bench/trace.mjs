@@ -18,7 +18,9 @@ const PORT = 8199
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const DATA_DIR = '.tmp/bench-trace-data'
 const LONG_TASK_MS = 15
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'loading']
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'loading', 'disabled-by-default-v8.compile']
+/** V8's own compile work; on the page's thread it means a function compiled on its first call. */
+const COMPILE_EVENTS = new Set(['V8.CompileCode', 'V8.ParseFunction', 'V8.CompileLazy'])
 
 function watchRow() {
   const tick = () => {
@@ -29,12 +31,28 @@ function watchRow() {
   requestAnimationFrame(tick)
 }
 
-/** The renderer's main-thread tasks over LONG_TASK_MS, each with the three events that filled it most. */
-function longTasks(file, navigationStartUs) {
-  const events = JSON.parse(readFileSync(file, 'utf8')).traceEvents ?? []
+/** The renderer's main-thread events that have a length. */
+function mainThreadEvents(events) {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   if (!main) return []
-  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur)
+  return events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur)
+}
+
+/** Milliseconds the page's thread spent compiling script before `untilUs` (nested events counted once). */
+function compileOnMainThread(own, untilUs) {
+  const spans = own.filter((e) => COMPILE_EVENTS.has(e.name) && e.ts < untilUs).sort((a, b) => a.ts - b.ts)
+  let total = 0
+  let end = -Infinity
+  for (const e of spans) {
+    const start = Math.max(e.ts, end)
+    end = Math.max(end, e.ts + e.dur)
+    if (end > start) total += end - start
+  }
+  return total / 1000
+}
+
+/** The renderer's main-thread tasks over LONG_TASK_MS, each with the three events that filled it most. */
+function longTasks(own, navigationStartUs) {
   return own
     .filter((e) => e.name === 'RunTask' && e.dur >= LONG_TASK_MS * 1000)
     .map((task) => {
@@ -81,8 +99,13 @@ async function traceLoad(browser, context, { cold }) {
   console.log('  requests before the row (start → end, ms):')
   for (const [start, end, url] of seen.resources) if (start < seen.rowAt) console.log(`    ${Math.round(start)} → ${Math.round(end)}  ${url}`)
   console.log(`  main-thread tasks over ${LONG_TASK_MS} ms (at, length, what filled them):`)
-  for (const t of longTasks(file, navigation?.ts ?? 0))
+  const own = mainThreadEvents(events)
+  for (const t of longTasks(own, navigation?.ts ?? 0))
     if (t.at < seen.rowAt) console.log(`    ${Math.round(t.at)} ms  ${Math.round(t.ms)} ms  ${t.top.join(' | ')}`)
+  // The first script is compiled while it downloads (its first line asks for that): what the
+  // page's thread compiles itself before the row is the lazy chunks' code, or the hint was lost.
+  const rowUs = (navigation?.ts ?? 0) + seen.rowAt * 1000
+  console.log(`  script compiled on the main thread before the row: ${Math.round(compileOnMainThread(own, rowUs))} ms`)
   if (cold) await page.evaluate(() => navigator.serviceWorker?.ready)
   await page.close()
 }
