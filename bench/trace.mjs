@@ -20,7 +20,7 @@ const DATA_DIR = '.tmp/bench-trace-data'
 const LONG_TASK_MS = 15
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'loading', 'disabled-by-default-v8.compile']
 /** V8's own compile work; on the page's thread it means a function compiled on its first call. */
-const COMPILE_EVENTS = new Set(['V8.CompileCode', 'V8.ParseFunction', 'V8.CompileLazy'])
+const COMPILE_EVENTS = new Set(['V8.CompileCode', 'V8.ParseFunction'])
 
 function watchRow() {
   const tick = () => {
