@@ -29,8 +29,8 @@ export async function storeSession(target: Page | BrowserContext, session: TestS
 }
 
 /**
- * A new session from the reference service's test hook (on with QV_TEST_SESSIONS=1), for
- * scripts outside the test runner; `seenAnnouncement` marks this version's announcement as seen.
+ * A new session from the reference service's test hook (on with QV_TEST_SESSIONS=1), for the
+ * tests' sign-in and for the benches; `seenAnnouncement` marks this version's announcement as seen.
  */
 export async function openTestSession(origin: string, body: { phone?: string; name?: string }, { seenAnnouncement = false } = {}): Promise<TestSession> {
   const res = await fetch(`${origin}/test/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
