@@ -286,6 +286,8 @@ describe('home page', () => {
     const { wrapper } = await mountHome()
     await wrapper.find('[aria-label="菜单"]').trigger('click')
     await wrapper.find('.ads').trigger('click')
+    // Their code may still be on its way (a module's first import is slow on a busy machine).
+    await vi.waitFor(() => expect(wrapper.find('.drawer').exists() && wrapper.find('.group').exists()).toBe(true))
     const moved = (selector: string) => {
       const ev = new Event('touchmove', { bubbles: true, cancelable: true })
       wrapper.find(selector).element.dispatchEvent(ev)
