@@ -11,8 +11,25 @@ test.describe('web page viewer', () => {
     const frame = app.top().locator('iframe')
     await expect(frame).toHaveAttribute('src', new RegExp(`^${address.replace(/[.?]/g, '\\$&')}\\?time=\\d+$`))
     const first = await frameSrc(page)
-    // The phone profile is an Android one: the content moves down to 70 px after a second.
-    await expect(app.top().locator('.h5__content')).toHaveCSS('top', '70px')
+    // The phone profile is an Android one: the content is placed at 70 px after a second, and
+    // is not in sight before that, so it never jumps.
+    const content = app.top().locator('.h5__content')
+    const seenBeforePlaced = content.evaluate(
+      (el) =>
+        new Promise<boolean>((resolve) => {
+          let seen = false
+          const sample = () => {
+            const style = getComputedStyle(el)
+            if (style.top === '70px') return resolve(seen)
+            if (style.visibility !== 'hidden') seen = true
+            requestAnimationFrame(sample)
+          }
+          sample()
+        }),
+    )
+    await expect(content).toHaveCSS('top', '70px')
+    await expect(content).toBeVisible()
+    expect(await seenBeforePlaced).toBe(false)
     await expect(app.top().getByRole('button', { name: '返回' })).toBeVisible()
 
     await app.goto(viewerPath(address))

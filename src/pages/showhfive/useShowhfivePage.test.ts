@@ -109,6 +109,24 @@ describe('web page viewer', () => {
     expect(page.frameTop.value).toBe(top)
   })
 
+  it.each([
+    ['android', true],
+    ['ios', true],
+    ['web', false],
+  ])('on %s the content waits out of sight until it is placed: %s', (platform, waits) => {
+    vi.useFakeTimers()
+    const { page } = viewer({ system: { platform } })
+    page.load({ url: 'https://h5.test/a' })
+    page.show()
+    expect(page.contentWaiting.value).toBe(waits)
+    vi.advanceTimersByTime(PLACE_DELAY_MS)
+    expect(page.contentWaiting.value).toBe(false)
+    // Later shows place it where it already is: it stays in sight.
+    page.hide()
+    page.show()
+    expect(page.contentWaiting.value).toBe(false)
+  })
+
   it.each(['hide', 'unload'] as const)('stops the placing timer on %s', (phase) => {
     vi.useFakeTimers()
     const { page } = viewer({ system: { platform: 'ios' } })

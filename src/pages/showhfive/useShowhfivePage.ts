@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Query } from '@/app/query'
 import { ROUTES } from '@/app/routes'
@@ -33,6 +33,11 @@ export function useShowhfivePage(ctx: Pick<AppContext, 'platform' | 'log' | 'con
   const src = ref('')
   /** The frame's top edge; null until placed below the bar. */
   const frameTop = ref<string | null>(null)
+  // Where the placing will put the content is known from the start. Until then content that
+  // is to move down stays out of sight (it loads meanwhile), so it appears where it stays
+  // instead of jumping under the reader's eyes.
+  const placedTop = frameTopFor(ctx.platform.systemInfo.get().platform)
+  const contentWaiting = computed(() => frameTop.value === null && placedTop !== '0')
   let timer: ReturnType<typeof setTimeout> | undefined
 
   function load(query: Query) {
@@ -55,9 +60,9 @@ export function useShowhfivePage(ctx: Pick<AppContext, 'platform' | 'log' | 'con
     stopTimer()
     timer = setTimeout(() => {
       timer = undefined
-      frameTop.value = frameTopFor(ctx.platform.systemInfo.get().platform)
+      frameTop.value = placedTop
     }, PLACE_DELAY_MS)
   }
 
-  return { src, frameTop, load, show, hide: stopTimer, unload: stopTimer }
+  return { src, frameTop, contentWaiting, load, show, hide: stopTimer, unload: stopTimer }
 }
