@@ -34,7 +34,7 @@ export const APP_KEY: InjectionKey<AppContext> = Symbol('app')
 export function createAppContext(platform: Platform, config: AppConfig, loader: PageLoader): AppContext {
   const nav = new Navigation(loader, platform.addressBar, platform.appState, platform.logger)
   // No page decides this itself: any refused session leads here.
-  const signInGate = createSignInGate({ nav, wechatAvailable: () => platform.wechat.available(), log: platform.logger })
+  const signInGate = createSignInGate({ nav, wechatAppInstalled: () => platform.wechat.appInstalled(), log: platform.logger })
   const client = createServiceClient({
     base: config.serviceBase,
     http: platform.http,

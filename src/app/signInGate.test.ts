@@ -13,7 +13,7 @@ async function setup(options: { wechat?: boolean; stack?: string[]; token?: stri
     initialPath: stack[0],
     storage: options.token ? { token: options.token, userInfo: { id: 1, userId: 1 }, TIPS: true } : {},
   })
-  t.platform.wechat.available = () => options.wechat ?? false
+  t.platform.wechat.appInstalled = () => options.wechat ?? false
   await t.ctx.nav.launch()
   for (const p of stack.slice(1)) await t.ctx.nav.open(p)
   t.platform.http.on('GET /mr/user/current', refuse)
@@ -25,7 +25,7 @@ describe('a refused session', () => {
   it.each([
     [true, ROUTES.quickLogin],
     [false, ROUTES.login],
-  ])('opens one sign-in page on top (WeChat available: %s → %s), the call still failing with the message', async (wechat, target) => {
+  ])('opens one sign-in page on top (WeChat app installed: %s → %s), the call still failing with the message', async (wechat, target) => {
     const t = await setup({ wechat })
     await expect(fetchCurrentUser(t.ctx.client)).rejects.toMatchObject({ message: '请先登录', status: 401 })
     await flushPromises()

@@ -22,6 +22,7 @@ import {
   whenIdle,
 } from './web/misc'
 import { devIdentityEnabled } from './web/documentMarks'
+import { devWeChatAppInstalled } from './web/devWeChatApp'
 import type { AppleSignIn, WeChat } from './types'
 
 
@@ -34,7 +35,8 @@ const loadDevApple = () => (devApple ??= devModule().then((m) => m.createDevAppl
 
 function lazyDevWeChat(): WeChat {
   return {
-    available: () => true,
+    // Read here so that asking does not load the stand-ins.
+    appInstalled: () => devWeChatAppInstalled({ getItem: (k) => window.localStorage.getItem(k) }),
     authorize: () => loadDevWeChat().then((w) => w.authorize()),
     shareImage: (opts) => loadDevWeChat().then((w) => w.shareImage(opts)),
     openMiniProgram: (opts) => loadDevWeChat().then((w) => w.openMiniProgram(opts)),

@@ -137,8 +137,12 @@ export class NotAvailableError extends Error {
 }
 
 export interface WeChat {
-  /** Whether WeChat sign-in can work here at all (decides which sign-in page a refused session opens). */
-  available(): boolean
+  /**
+   * Whether the WeChat app itself is on this phone, as a native wrapper reports it. Only then
+   * does a refused session open the one-button WeChat page; elsewhere (the web build, and the
+   * development build whose WeChat is a stand-in) it opens the full sign-in page.
+   */
+  appInstalled(): boolean
   /** Resolves with a one-time authorization code. */
   authorize(): Promise<string>
   shareImage(options: { imageUrl: string; scene: 'session' | 'timeline' }): Promise<void>

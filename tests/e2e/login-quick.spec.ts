@@ -4,7 +4,9 @@ import { expect, test } from './fixtures'
 test.describe('quick WeChat page', () => {
   test.beforeEach(({ app }) => app.allowConsoleError(REFUSED_REQUEST))
 
-  test('opened on a refused call, it signs in and returns to the page below with its query', async ({ page, app }) => {
+  test('on a phone with the WeChat app, a refused call opens it; it signs in and returns to the page below with its query', async ({ page, app }) => {
+    // The development stand-in acts as the WeChat app only when a tester says so.
+    await page.addInitScript(() => localStorage.setItem('qv:dev:wechatApp', '1'))
     const below = `/pages/index/index?from=${encodeURIComponent('分享 & 邀请')}`
     await app.goto(below)
     await closeAnnouncement(page)

@@ -250,7 +250,7 @@ export function testPlatform(
       launchBanner: () => options.launchBanner,
     },
     wechat: {
-      available: () => false,
+      appInstalled: () => false,
       authorize: (): Promise<string> => Promise.reject(new NotAvailableError('WeChat')),
       shareImage: () => Promise.reject(new NotAvailableError('WeChat')),
       openMiniProgram: () => Promise.reject(new NotAvailableError('WeChat')),

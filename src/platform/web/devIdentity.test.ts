@@ -36,7 +36,22 @@ describe('development identities', () => {
     expect(openId).toMatch(/^[A-Za-z0-9_-]{1,64}$/)
     for (const code of [a, b]) expect(code).toMatch(new RegExp(`^devwx\\.${openId}\\.[A-Za-z0-9_-]{8,64}$`))
     expect(a).not.toBe(b)
-    expect(wechat.available()).toBe(true)
+  })
+
+  it.each([
+    [{}, false],
+    [{ [DEV_KEYS.wechatApp]: '1' }, true],
+    [{ [DEV_KEYS.wechatApp]: 'true' }, false],
+  ])('WeChat is a stand-in, no app, unless a tester says so: %o → %s', (kept, installed) => {
+    expect(createDevWeChat(deps(kept)).appInstalled()).toBe(installed)
+  })
+
+  it('a storage that refuses to be read means no app', () => {
+    const d = deps()
+    d.store.getItem = () => {
+      throw new DOMException('denied', 'SecurityError')
+    }
+    expect(createDevWeChat(d).appInstalled()).toBe(false)
   })
 
   it('WeChat takes the identity a tester set', async () => {

@@ -1,4 +1,5 @@
 import { NotAvailableError, type AppleSignIn, type WeChat } from '../types'
+import { DEV_WECHAT_APP_KEY, devWeChatAppInstalled } from './devWeChatApp'
 
 /**
  * Development identities: stand-ins for the WeChat authorization and the Apple
@@ -11,6 +12,8 @@ export const DEV_KEYS = {
   wechatOpenId: 'qv:dev:wechatOpenId',
   appleUser: 'qv:dev:appleUser',
   appleName: 'qv:dev:appleName',
+  /** "1": act as a phone with the WeChat app installed. */
+  wechatApp: DEV_WECHAT_APP_KEY,
 } as const
 
 /** Seconds an Apple development identity token stays valid. */
@@ -57,7 +60,7 @@ function base64Url(text: string): string {
 export function createDevWeChat(deps: DevIdentityDeps): WeChat {
   const fail = () => Promise.reject(new NotAvailableError('WeChat'))
   return {
-    available: () => true,
+    appInstalled: () => devWeChatAppInstalled(deps.store),
     // Each code carries a fresh nonce: the service accepts a code once.
     authorize: async () => `devwx.${stableId(deps, DEV_KEYS.wechatOpenId, 'wx')}.${deps.random(16)}`,
     shareImage: fail,

@@ -56,7 +56,7 @@ export function createWebClipboard(nav: Navigator = navigator): Clipboard {
 
 export function createWebWeChat(): WeChat {
   const fail = () => Promise.reject(new NotAvailableError('WeChat'))
-  return { available: () => false, authorize: fail, shareImage: fail, openMiniProgram: fail }
+  return { appInstalled: () => false, authorize: fail, shareImage: fail, openMiniProgram: fail }
 }
 
 export function createWebApple(): AppleSignIn {
