@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import { test, expect, ROUTES } from './fixtures'
 import { pageOf } from './person-helpers'
+import { REFUSED_REQUEST } from './accounts'
 
 const picture = () => sharp({ create: { width: 96, height: 96, channels: 3, background: '#7bc8ff' } }).png().toBuffer()
 
@@ -37,6 +38,15 @@ test.describe('profile editing', () => {
     await nickname.fill('')
     await nickname.pressSequentially('一二三四五六七八九十一二三四五六七八九十多')
     await expect(nickname).toHaveValue('一二三四五六七八九十一二三四五六七八九十')
+    // A name of spaces goes as typed; the service says what is wrong with it.
+    app.allowConsoleError(REFUSED_REQUEST)
+    await nickname.fill('   ')
+    const refused = page.waitForRequest('**/mr/user/update')
+    await info.getByRole('button', { name: '提交' }).tap()
+    expect((await refused).postDataJSON()).toMatchObject({ name: '   ' })
+    await expect(page.locator('.qv-toast')).toHaveText('昵称不能为空')
+    await expect(info).toBeVisible()
+
     await nickname.fill('新的昵称')
     await info.getByRole('button', { name: '提交' }).tap()
     await expect(page.getByText('提交成功')).toBeVisible()

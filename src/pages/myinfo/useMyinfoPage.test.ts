@@ -60,7 +60,7 @@ describe('profile page', () => {
   })
 
   it.each([
-    ['an empty nickname', () => ({ data: SUMMARY }), '   '],
+    ['an empty nickname', () => ({ data: SUMMARY }), ''],
     ['an avatar never set', () => ({ data: { ...SUMMARY, userAvatar: '' } }), '小明'],
     ['a form that could not load', () => ({ error: '服务繁忙' }), '小明'],
   ])('%s gives "头像、昵称不能为空" and sends nothing', async (_, reply, name) => {
@@ -70,6 +70,16 @@ describe('profile page', () => {
     await t.page.submit()
     expect(t.updates()).toHaveLength(0)
     expect(t.toasts()).toEqual(['头像、昵称不能为空'])
+  })
+
+  it.each(['  小明 ', '   '])("the nickname %j is sent as typed, and the service's refusal is shown", async (typed) => {
+    const t = setup()
+    t.platform.http.on('POST /mr/user/update', (req) => (req.body as { name: string }).name.trim() ? { data: null } : { error: '昵称不能为空' })
+    await t.page.load()
+    t.page.setName(typed)
+    await t.page.submit()
+    expect(t.updates().map((r) => (r.body as { name: string }).name)).toEqual([typed])
+    expect(t.toasts()).toEqual([typed.trim() ? '提交成功' : '昵称不能为空'])
   })
 
   it('a second tap while the save is on its way sends nothing', async () => {

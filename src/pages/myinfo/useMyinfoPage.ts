@@ -65,7 +65,8 @@ export function useMyinfoPage(ctx: MyinfoPageDeps, openerChannel?: { emit(name: 
 
   async function submit(): Promise<void> {
     if (submitting.value) return
-    const nickname = name.value.trim()
+    // Sent as typed: the service judges a name of spaces and says why.
+    const nickname = name.value
     if (!avatar.value || !nickname || userId === null) {
       ctx.toast(EMPTY_TEXT)
       return

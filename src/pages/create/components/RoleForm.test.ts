@@ -42,6 +42,18 @@ describe('RoleForm', () => {
     expect(t.wrapper.emitted('onSubmit')?.length ?? 0).toBe(load ? 0 : 1)
   })
 
+  it('the operation items show their name and description only, whatever the draft holds', async () => {
+    const infos = [1, 2, 3].map((n) => ({ title: `设定${n}`, content: '内容' }))
+    const t = await setup({ type: 'create' }, {
+      [STORAGE_KEYS.draftData]: JSON.stringify({ type: 0, name: '林', partitions: [], infos }),
+      [STORAGE_KEYS.draftInfos]: JSON.stringify(infos),
+    })
+    expect(t.wrapper.findAll('.info__item').map((b) => b.text())).toEqual([
+      '回复设置设置语言特征，丰富角色语言风格',
+      '详细设定补充角色信息，让角色更有个性',
+    ])
+  })
+
   it('reports the score as the fields fill', async () => {
     const t = await setup({ type: 'create' })
     await t.wrapper.find('input[aria-label="角色名称"]').setValue('林')
