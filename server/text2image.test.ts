@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { GENERATION_TEXT, PROMPT_KEY } from './routes/roleEditing'
+import { MESSAGES } from './envelope'
+import { imageJobs } from './images'
+import { GENERATION_TEXT, MAX_PROMPT_CHARS, PROMPT_KEY } from './routes/roleEditing'
 import { loadSettings } from './settings'
-import { EmbeddedPortraitGenerator, portraitTraits } from './text2image'
+import { EmbeddedPortraitGenerator, MAX_IMAGE_ANSWER_BYTES, generations, portraitTraits } from './text2image'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
 const signal = () => new AbortController().signal
@@ -88,11 +90,43 @@ describe('POST /mr/bot/text2image with the embedded drawer', () => {
     const res = await generate({ [PROMPT_KEY]: '猫' }, null)
     expect(res.statusCode).toBe(401)
   })
+
+  it.each([
+    ['one character too many', '猫'.repeat(MAX_PROMPT_CHARS + 1)],
+    ['a megabyte', 'a'.repeat(1000 * 1000)],
+  ])('refuses a prompt of %s and stores nothing', async (_name, prompt) => {
+    const before = storedFiles(server)
+    const res = await generate({ [PROMPT_KEY]: prompt })
+    expect(bodyOf(res)).toEqual({ code: 400, message: GENERATION_TEXT.tooLong, data: null })
+    expect(storedFiles(server)).toEqual(before)
+  })
+
+  it('takes a prompt of the longest length, counted in characters', async () => {
+    // Characters outside the basic plane count once, not as two code units.
+    const res = await generate({ [PROMPT_KEY]: `  ${'😺'.repeat(MAX_PROMPT_CHARS)}  ` })
+    expect(res.statusCode, res.body).toBe(200)
+  })
+
+  it('answers "busy" when the queue of image work is full, never a failed generation', async () => {
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const held = Array.from({ length: imageJobs.slots + imageJobs.queue }, () => imageJobs.run(() => gate))
+    try {
+      const before = storedFiles(server)
+      const res = await generate({ [PROMPT_KEY]: '猫' })
+      expect(bodyOf(res)).toEqual({ code: 503, message: MESSAGES.busy, data: null })
+      expect(storedFiles(server)).toEqual(before)
+    } finally {
+      release()
+      await Promise.all(held)
+    }
+    expect((await generate({ [PROMPT_KEY]: '猫' })).statusCode).toBe(200)
+  })
 })
 
 // ---------------------------------------------------------------------------
 
-type FakeMode = 'b64' | 'url' | 'error' | 'hang' | 'not-a-picture' | 'not-json' | 'slow'
+type FakeMode = 'b64' | 'url' | 'error' | 'hang' | 'not-a-picture' | 'not-json' | 'slow' | 'endless' | 'endless-slow'
 
 interface FakeImageService {
   base: string
@@ -100,13 +134,15 @@ interface FakeImageService {
   requests: { url: string; headers: http.IncomingHttpHeaders; body: unknown }[]
   /** Requests whose connection went away before an answer. */
   dropped: number
+  /** Bytes written to endless answers. */
+  written: number
   close(): Promise<void>
 }
 
 const KEY = 'sk-test-0123456789abcdef'
 
 async function startFake(picture: Buffer): Promise<FakeImageService> {
-  const fake = { mode: 'b64' as FakeMode, requests: [] as FakeImageService['requests'], dropped: 0 }
+  const fake = { mode: 'b64' as FakeMode, requests: [] as FakeImageService['requests'], dropped: 0, written: 0 }
   const hanging = new Set<http.ServerResponse>()
   const srv = http.createServer((req, res) => {
     if (req.method === 'GET' && req.url === '/pictures/1.png') {
@@ -139,6 +175,26 @@ async function startFake(picture: Buffer): Promise<FakeImageService> {
         case 'hang':
           hanging.add(res)
           return
+        case 'endless':
+        case 'endless-slow': {
+          // A picture whose base64 never ends, as fast as the reader takes it or trickling.
+          hanging.add(res)
+          res.writeHead(200, { 'content-type': 'application/json' }).write('{"data":[{"b64_json":"')
+          const chunk = Buffer.alloc(64 * 1024, 'A')
+          const pump = () => {
+            while (!res.destroyed) {
+              fake.written += chunk.length
+              if (fake.mode === 'endless-slow') {
+                res.write(chunk.subarray(0, 512))
+                setTimeout(pump, 10)
+                return
+              }
+              if (!res.write(chunk)) return void res.once('drain', pump)
+            }
+          }
+          pump()
+          return
+        }
       }
     })
   })
@@ -236,6 +292,29 @@ describe('OpenAI-compatible image service', () => {
     expect(storedFiles(server)).toEqual(before)
   })
 
+  it.each<[FakeMode, number, string]>([
+    ['endless', 502, GENERATION_TEXT.failed],
+    ['endless-slow', 504, GENERATION_TEXT.timeout],
+  ])('stops reading an answer without end (%s) and drops its connection', async (mode, status, message) => {
+    fake.mode = mode
+    fake.written = 0
+    const droppedBefore = fake.dropped
+    const res = await generate()
+    expect(bodyOf(res)).toEqual({ code: status, message, data: null })
+    await expect.poll(() => fake.dropped, { timeout: 5000 }).toBe(droppedBefore + 1)
+    // Loopback socket buffers hold a few MB the reader never asked for.
+    expect(fake.written).toBeLessThan(MAX_IMAGE_ANSWER_BYTES + 8 * 1024 * 1024)
+  })
+
+  it('answers "busy" beyond the generations it lets wait, without asking the service', async () => {
+    fake.mode = 'hang'
+    const room = generations.slots + generations.queue
+    const answers = await Promise.all(Array.from({ length: room + 10 }, () => generate()))
+    expect(answers.filter((r) => r.statusCode === 503).map((r) => bodyOf(r))).toEqual(Array(10).fill({ code: 503, message: MESSAGES.busy, data: null }))
+    expect(fake.requests.length).toBeLessThanOrEqual(room)
+    await expect.poll(() => generations.active).toBe(0)
+  })
+
   it('gives up on the service when the client leaves, and stores nothing', async () => {
     fake.mode = 'slow'
     // A real connection, so the client can go away mid-request.
@@ -251,7 +330,8 @@ describe('OpenAI-compatible image service', () => {
         body: JSON.stringify({ [PROMPT_KEY]: '猫' }),
         signal: leaving.signal,
       })
-      await expect.poll(() => fake.requests.length, { timeout: 5000 }).toBe(1)
+      // Requests of earlier tests given up at their deadline may still arrive: only this prompt counts.
+      await expect.poll(() => fake.requests.filter((r) => (r.body as { prompt?: unknown }).prompt === '猫').length, { timeout: 5000 }).toBe(1)
       const droppedBefore = fake.dropped
       leaving.abort()
       await expect(request).rejects.toThrow()

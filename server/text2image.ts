@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import sharp from 'sharp'
-import { MAX_UPLOAD_BYTES } from './images'
+import { JobLimiter, MAX_UPLOAD_BYTES, imageJobs } from './images'
+import { AnswerTooLarge, readAllBounded, readHead } from './model/bounded'
 import type { Settings } from './settings'
 
 /** Turns a description into picture bytes (PNG or JPEG); the caller checks and stores them like an upload. */
@@ -152,7 +153,11 @@ export class EmbeddedPortraitGenerator implements ImageGenerator {
 
   async generate(prompt: string, signal: AbortSignal): Promise<Buffer> {
     signal.throwIfAborted()
-    return sharp(Buffer.from(portraitSvg(portraitTraits(prompt)))).png().toBuffer()
+    // Drawing is image work like any other: it waits for a slot, and a full queue is "busy".
+    return imageJobs.run(async () => {
+      signal.throwIfAborted()
+      return sharp(Buffer.from(portraitSvg(portraitTraits(prompt)))).png().toBuffer()
+    })
   }
 }
 
@@ -168,26 +173,24 @@ export interface OpenAiOptions {
 }
 
 /** A JSON answer carries the picture in base64, a third larger than the picture itself. */
-const MAX_ANSWER_BYTES = Math.ceil((MAX_UPLOAD_BYTES * 4) / 3) + 64 * 1024
+export const MAX_IMAGE_ANSWER_BYTES = Math.ceil((MAX_UPLOAD_BYTES * 4) / 3) + 64 * 1024
 const MAX_ERROR_BYTES = 16 * 1024
 
-/** Reads a body of at most `limit` bytes; a longer one is refused, or with `truncate` cut off. */
-async function readLimited(res: Response, signal: AbortSignal, limit: number, truncate = false): Promise<Buffer> {
-  const declared = Number(res.headers.get('content-length') ?? '0')
-  if (declared > limit && !truncate) throw new GenerationError(`answer too large (${declared} bytes)`)
-  const chunks: Buffer[] = []
-  let total = 0
-  if (!res.body) return Buffer.alloc(0)
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    signal.throwIfAborted()
-    total += chunk.length
-    chunks.push(Buffer.from(chunk))
-    if (total > limit) {
-      if (!truncate) throw new GenerationError('answer too large')
-      break
-    }
+/**
+ * Generations waiting on the image service at once, and more waiting their turn (beyond that:
+ * "busy"). Each may hold an answer of up to MAX_IMAGE_ANSWER_BYTES while it is read and
+ * decoded, so this bounds the memory many parallel calls can take.
+ */
+export const generations = new JobLimiter(4, 16)
+
+/** Reads a body of at most `limit` bytes: past it reading stops, the connection is dropped and the generation fails. */
+async function readLimited(res: Response, limit: number): Promise<Buffer> {
+  try {
+    return await readAllBounded(res, limit)
+  } catch (err) {
+    if (err instanceof AnswerTooLarge) throw new GenerationError(`answer over ${limit} bytes`)
+    throw err
   }
-  return Buffer.concat(chunks).subarray(0, limit)
 }
 
 export class OpenAiImageGenerator implements ImageGenerator {
@@ -195,7 +198,12 @@ export class OpenAiImageGenerator implements ImageGenerator {
 
   constructor(private readonly options: OpenAiOptions) {}
 
-  async generate(prompt: string, signal: AbortSignal): Promise<Buffer> {
+  generate(prompt: string, signal: AbortSignal): Promise<Buffer> {
+    return generations.run(() => this.ask(prompt, signal))
+  }
+
+  private async ask(prompt: string, signal: AbortSignal): Promise<Buffer> {
+    signal.throwIfAborted()
     const { baseUrl, model, apiKey, size } = this.options
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' }
     if (apiKey) headers.authorization = `Bearer ${apiKey}`
@@ -208,12 +216,12 @@ export class OpenAiImageGenerator implements ImageGenerator {
     })
     if (!res.ok) {
       // The answer's text may say why (quota, refused prompt); it goes to the log, shortened.
-      const text = (await readLimited(res, signal, MAX_ERROR_BYTES, true).catch(() => Buffer.alloc(0))).toString('utf8').slice(0, 300)
+      const text = (await readHead(res, MAX_ERROR_BYTES)).toString('utf8').slice(0, 300)
       throw new GenerationError(`image service answered ${res.status}: ${text}`)
     }
     let answer: unknown
     try {
-      answer = JSON.parse((await readLimited(res, signal, MAX_ANSWER_BYTES)).toString('utf8'))
+      answer = JSON.parse((await readLimited(res, MAX_IMAGE_ANSWER_BYTES)).toString('utf8'))
     } catch (err) {
       if (signal.aborted || err instanceof GenerationError) throw err
       throw new GenerationError('image service answer is not JSON')
@@ -228,7 +236,7 @@ export class OpenAiImageGenerator implements ImageGenerator {
     if (item && typeof item.url === 'string' && /^https?:\/\//.test(item.url)) {
       const picture = await fetch(item.url, { signal, redirect: 'follow' })
       if (!picture.ok) throw new GenerationError(`picture download answered ${picture.status}`)
-      return readLimited(picture, signal, MAX_UPLOAD_BYTES)
+      return readLimited(picture, MAX_UPLOAD_BYTES)
     }
     throw new GenerationError('image service answer holds no picture')
   }

@@ -10,12 +10,74 @@ export interface FakeCall {
 export type FakeBehaviour =
   | { kind: 'answer'; text: string }
   | { kind: 'status'; status: number; body?: unknown }
-  | { kind: 'raw'; text: string }
+  | { kind: 'raw'; text: string; type?: string }
   | { kind: 'hang' }
+  /**
+   * An answer that never ends: a JSON answer whose text never closes, or with `sse` a stream of
+   * server-sent events (one content delta of about `chunkBytes` each) without a last one;
+   * a chunk every `everyMs`, or without it as fast as the reader takes them.
+   */
+  | { kind: 'endless'; sse?: boolean; chunkBytes?: number; everyMs?: number; status?: number }
+
+/** What the fake wrote for one endless answer, and when the reader hung up. */
+export interface EndlessStream {
+  written: number
+  /** Resolves when the connection is gone (the reader stopped reading). */
+  closed: Promise<void>
+  isClosed: boolean
+}
+
+function endless(res: http.ServerResponse, b: Extract<FakeBehaviour, { kind: 'endless' }>, stream: EndlessStream, done: () => void) {
+  const size = b.chunkBytes ?? 16 * 1024
+  let chunk: Buffer
+  let head: string
+  if (b.sse) {
+    // One event carries a delta of about `size` bytes.
+    const delta = JSON.stringify({ choices: [{ index: 0, delta: { content: '啊'.repeat(Math.max(1, Math.floor(size / 3))) } }] })
+    chunk = Buffer.from(`data: ${delta}\n\n`)
+    head = ''
+    res.writeHead(b.status ?? 200, { 'content-type': 'text/event-stream' })
+  } else {
+    // A JSON answer whose text never closes.
+    chunk = Buffer.from('啊'.repeat(Math.max(1, Math.floor(size / 3))))
+    head = '{"id":"x","object":"chat.completion","choices":[{"index":0,"message":{"role":"assistant","content":"'
+    res.writeHead(b.status ?? 200, { 'content-type': 'application/json' })
+  }
+  res.write(head)
+  stream.written += Buffer.byteLength(head)
+  let timer: NodeJS.Timeout | undefined
+  const stop = () => {
+    if (stream.isClosed) return
+    stream.isClosed = true
+    clearTimeout(timer)
+    done()
+  }
+  res.on('close', stop)
+  res.on('error', stop)
+  const pump = () => {
+    if (stream.isClosed) return
+    if (b.everyMs) {
+      res.write(chunk)
+      stream.written += chunk.length
+      timer = setTimeout(pump, b.everyMs)
+      return
+    }
+    // As fast as the reader takes it: wait for the socket to drain, never buffer here.
+    while (!stream.isClosed) {
+      stream.written += chunk.length
+      if (!res.write(chunk)) {
+        res.once('drain', pump)
+        return
+      }
+    }
+  }
+  pump()
+}
 
 /** A local stand-in for an OpenAI-compatible server: records each call and answers as told. */
 export async function startFakeOpenAi() {
   const calls: FakeCall[] = []
+  const streams: EndlessStream[] = []
   let next: FakeBehaviour[] = []
   let fallback: FakeBehaviour = { kind: 'answer', text: '你好呀，我在这里。' }
   const hanging = new Set<http.ServerResponse>()
@@ -29,8 +91,19 @@ export async function startFakeOpenAi() {
         hanging.add(res)
         return
       }
+      if (b.kind === 'endless') {
+        let done = () => {}
+        const stream: EndlessStream = { written: 0, isClosed: false, closed: new Promise<void>((resolve) => (done = resolve)) }
+        streams.push(stream)
+        hanging.add(res)
+        endless(res, b, stream, () => {
+          hanging.delete(res)
+          done()
+        })
+        return
+      }
       if (b.kind === 'raw') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(b.text)
+        res.writeHead(200, { 'content-type': b.type ?? 'application/json' }).end(b.text)
         return
       }
       if (b.kind === 'status') {
@@ -47,6 +120,8 @@ export async function startFakeOpenAi() {
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     calls,
+    /** The endless answers given so far, in order. */
+    streams,
     /** Behaviours for the next calls, in order; then the fallback. */
     queue(...b: FakeBehaviour[]) {
       next.push(...b)

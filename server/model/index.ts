@@ -10,6 +10,7 @@ export function createModel(settings: ChatSettings): ChatModel {
       model: settings.modelName,
       apiKey: settings.modelApiKey,
       contextTokens: settings.modelContextTokens,
+      maxAnswerBytes: settings.modelMaxAnswerBytes,
     })
   }
   return new OfflinePersonaModel()

@@ -45,8 +45,8 @@ const request = (extra: Partial<Omit<ModelRequest, 'signal'>> = {}): Omit<ModelR
   ...extra,
 })
 
-const model = (contextTokens = 3000, apiKey: SecretText | null = new SecretText(KEY)) =>
-  new OpenAiChatModel({ baseUrl: `${fake.baseUrl}/`, model: 'qwen2.5:7b', apiKey, contextTokens })
+const model = (contextTokens = 3000, apiKey: SecretText | null = new SecretText(KEY), maxAnswerBytes = 256 * 1024) =>
+  new OpenAiChatModel({ baseUrl: `${fake.baseUrl}/`, model: 'qwen2.5:7b', apiKey, contextTokens, maxAnswerBytes })
 
 describe('OpenAI-compatible adapter', () => {
   it('sends the role settings and memories as the system prompt and the context as user and assistant turns', async () => {
@@ -126,7 +126,7 @@ describe('OpenAI-compatible adapter', () => {
   })
 
   it('fails as an error when nothing listens at the address', async () => {
-    const gone = new OpenAiChatModel({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm', apiKey: null, contextTokens: 3000 })
+    const gone = new OpenAiChatModel({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm', apiKey: null, contextTokens: 3000, maxAnswerBytes: 1024 })
     const err = (await replyWithin(gone, request(), 2000).catch((e: unknown) => e)) as ModelError
     expect(err.kind).toBe('error')
   })
@@ -151,6 +151,54 @@ describe('OpenAI-compatible adapter', () => {
   })
 })
 
+describe('an answer without end', () => {
+  const CAP = 64 * 1024
+  // Loopback socket buffers hold a few MB the reader never asked for; an unbounded read takes gigabytes.
+  const SLACK = 8 * 1024 * 1024
+
+  it.each([
+    ['a JSON answer, as fast as it goes', { kind: 'endless' } as const],
+    ['an event stream, as fast as it goes', { kind: 'endless', sse: true } as const],
+    ['a JSON answer, trickling', { kind: 'endless', chunkBytes: 4096, everyMs: 5 } as const],
+    ['an event stream, trickling', { kind: 'endless', sse: true, chunkBytes: 4096, everyMs: 5 } as const],
+  ])('stops reading %s at the cap, fails as an error and drops the connection', async (_, behaviour) => {
+    fake.queue(behaviour)
+    const err = (await replyWithin(model(3000, null, CAP), request(), 20_000).catch((e: unknown) => e)) as ModelError
+    expect(err).toBeInstanceOf(ModelError)
+    expect(err.kind).toBe('error')
+    expect(err.message).toBe('model answer too large')
+    const stream = fake.streams.at(-1)!
+    await stream.closed
+    expect(stream.written).toBeGreaterThan(CAP)
+    expect(stream.written).toBeLessThan(CAP + SLACK)
+  }, 30_000)
+
+  it('drops the connection of an answer too slow to reach the cap when the time is up', async () => {
+    fake.queue({ kind: 'endless', chunkBytes: 30, everyMs: 20 })
+    const err = (await replyWithin(model(3000, null, CAP), request(), 300).catch((e: unknown) => e)) as ModelError
+    expect(err.kind).toBe('timeout')
+    await fake.streams.at(-1)!.closed
+  })
+
+  it('refuses an answer whose declared length is over the cap without reading it', async () => {
+    fake.queue({ kind: 'answer', text: '啊'.repeat(CAP) })
+    const err = (await replyWithin(model(3000, null, CAP), request(), 2000).catch((e: unknown) => e)) as ModelError
+    expect(err.message).toBe('model answer too large')
+  })
+
+  it('reads an answer a server streams anyway', async () => {
+    const event = (content: unknown) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`
+    fake.queue({ kind: 'raw', type: 'text/event-stream', text: `${event('下雨天')}${event([{ type: 'text', text: '就睡觉。' }])}data: [DONE]\n\n` })
+    expect(await replyWithin(model(), request(), 2000)).toBe('下雨天就睡觉。喵～')
+  })
+
+  it('keeps a cut event stream that holds no text an error', async () => {
+    fake.queue({ kind: 'raw', type: 'text/event-stream', text: 'data: {"choices":[{"delta":{}}]}\n\n' })
+    const err = (await replyWithin(model(), request(), 2000).catch((e: unknown) => e)) as ModelError
+    expect(err.kind).toBe('error')
+  })
+})
+
 describe('model settings', () => {
   it('uses the offline responder unless told otherwise', () => {
     expect(loadChatSettings({})).toEqual(DEFAULT_CHAT_SETTINGS)
@@ -164,8 +212,16 @@ describe('model settings', () => {
       QV_MODEL_API_KEY: KEY,
       QV_MODEL_TIMEOUT_MS: '20000',
       QV_MODEL_CONTEXT_TOKENS: '8000',
+      QV_MODEL_MAX_ANSWER_BYTES: '65536',
     })
-    expect(s).toMatchObject({ model: 'openai', modelBaseUrl: 'http://127.0.0.1:11434/v1', modelName: 'qwen2.5:7b', modelTimeoutMs: 20000, modelContextTokens: 8000 })
+    expect(s).toMatchObject({
+      model: 'openai',
+      modelBaseUrl: 'http://127.0.0.1:11434/v1',
+      modelName: 'qwen2.5:7b',
+      modelTimeoutMs: 20000,
+      modelContextTokens: 8000,
+      modelMaxAnswerBytes: 65536,
+    })
     expect(s.modelApiKey?.reveal()).toBe(KEY)
     expect(JSON.stringify(s)).not.toContain(KEY)
     expect(inspect(s, { depth: 5 })).not.toContain(KEY)
@@ -181,6 +237,8 @@ describe('model settings', () => {
     { QV_MODEL_TIMEOUT_MS: '60000' },
     { QV_MODEL_TIMEOUT_MS: '1.5' },
     { QV_MODEL_CONTEXT_TOKENS: '10' },
+    { QV_MODEL_MAX_ANSWER_BYTES: '100' },
+    { QV_MODEL_MAX_ANSWER_BYTES: '1e6' },
   ])('refuses %j', (env) => {
     expect(() => loadChatSettings(env)).toThrow(/QV_MODEL/)
   })

@@ -1,4 +1,5 @@
 import { applyCatchphrase, ModelError, replyLength, type ChatModel, type ModelRequest, type ModelTurn } from './types'
+import { AnswerTooLarge, readAllBounded, readBounded, readHead } from './bounded'
 import type { SecretText } from './secret'
 
 export interface OpenAiOptions {
@@ -8,6 +9,8 @@ export interface OpenAiOptions {
   apiKey: SecretText | null
   /** Tokens the prompt (system text and conversation) may use. */
   contextTokens: number
+  /** Bytes of an answer read at most; a longer one fails (and its connection is dropped). */
+  maxAnswerBytes: number
 }
 
 export interface ChatMessage {
@@ -105,44 +108,128 @@ export class OpenAiChatModel implements ChatModel {
       temperature: request.previous.length > 0 ? 1 : 0.8,
       stream: false,
     }
-    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' }
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json, text/event-stream' }
     if (this.options.apiKey) headers.authorization = `Bearer ${this.options.apiKey.reveal()}`
 
-    let res: Response
+    // Dropped as soon as the answer is read, over its cap or given up: no socket keeps streaming into the process.
+    const own = new AbortController()
+    const signal = AbortSignal.any([request.signal, own.signal])
     try {
-      res = await fetch(this.url, { method: 'POST', headers, body: JSON.stringify(body), signal: request.signal })
+      let res: Response
+      try {
+        res = await fetch(this.url, { method: 'POST', headers, body: JSON.stringify(body), signal, redirect: 'error' })
+      } catch (err) {
+        if (request.signal.aborted) throw new ModelError('timeout', 'model timed out')
+        throw new ModelError('error', 'model unreachable', { cause: errorCode(err) })
+      }
+      const text = await this.readAnswer(res, request.signal)
+      const { max } = replyLength(request.role.responseLen)
+      const trimmed = [...text].length > max * 2 ? `${[...text].slice(0, max * 2).join('')}…` : text
+      return applyCatchphrase(trimmed, request.role.mouthFetish, request.role.mouthLocation)
+    } finally {
+      own.abort()
+    }
+  }
+
+  /** The answer's text, read up to the cap, from a JSON answer or a stream of events. */
+  private async readAnswer(res: Response, signal: AbortSignal): Promise<string> {
+    const limit = this.options.maxAnswerBytes
+    const failed = (err: unknown, what: string): never => {
+      if (signal.aborted) throw new ModelError('timeout', 'model timed out')
+      if (err instanceof AnswerTooLarge) throw new ModelError('error', 'model answer too large', { status: res.status, limit })
+      throw new ModelError('error', what, { status: res.status })
+    }
+    if (!res.ok) {
+      const head = await readHead(res, MAX_ERROR_BYTES).catch(() => Buffer.alloc(0))
+      if (signal.aborted) throw new ModelError('timeout', 'model timed out')
+      throw new ModelError('error', 'model refused', { status: res.status, type: errorType(parseJson(head.toString('utf8'))) })
+    }
+    if (/^text\/event-stream/i.test(res.headers.get('content-type') ?? '')) {
+      let text: string | null = null
+      try {
+        text = await readEvents(res, limit)
+      } catch (err) {
+        failed(err, 'model stream broke off')
+      }
+      if (text === null) throw new ModelError('error', 'model answer has no text', { status: res.status })
+      return text
+    }
+    let raw = ''
+    try {
+      raw = (await readAllBounded(res, limit)).toString('utf8')
     } catch (err) {
-      if (request.signal.aborted) throw new ModelError('timeout', 'model timed out')
-      throw new ModelError('error', 'model unreachable', { cause: errorCode(err) })
+      failed(err, 'model answer broke off')
     }
-    let payload: unknown
-    try {
-      payload = await res.json()
-    } catch {
-      if (request.signal.aborted) throw new ModelError('timeout', 'model timed out')
-      throw new ModelError('error', 'model answer is not JSON', { status: res.status })
-    }
-    if (!res.ok) throw new ModelError('error', 'model refused', { status: res.status, type: errorType(payload) })
+    const payload = parseJson(raw)
+    if (payload === undefined) throw new ModelError('error', 'model answer is not JSON', { status: res.status })
     const text = contentOf(payload)
     if (text === null) throw new ModelError('error', 'model answer has no text', { status: res.status })
-    const { max } = replyLength(request.role.responseLen)
-    const trimmed = [...text].length > max * 2 ? `${[...text].slice(0, max * 2).join('')}…` : text
-    return applyCatchphrase(trimmed, request.role.mouthFetish, request.role.mouthLocation)
+    return text
   }
+}
+
+/** An error answer's text is read this far, for the log. */
+const MAX_ERROR_BYTES = 16 * 1024
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * A server that streams anyway (server-sent events of content deltas): the deltas joined,
+ * until "[DONE]" or the end; null when they hold no text.
+ */
+async function readEvents(res: Response, limit: number): Promise<string | null> {
+  const decoder = new TextDecoder()
+  const parts: string[] = []
+  let pending = ''
+  let finished = false
+  const line = (text: string) => {
+    if (!text.startsWith('data:')) return
+    const data = text.slice(5).trim()
+    if (data === '[DONE]') {
+      finished = true
+      return
+    }
+    const delta = (parseJson(data) as { choices?: { delta?: { content?: unknown } }[] } | undefined)?.choices?.[0]?.delta?.content
+    const piece = partsText(delta)
+    if (piece !== null) parts.push(piece)
+  }
+  await readBounded(res, limit, (chunk) => {
+    pending += decoder.decode(chunk, { stream: true })
+    const lines = pending.split(/\r?\n/)
+    pending = lines.pop() ?? ''
+    for (const l of lines) {
+      line(l)
+      if (finished) return true
+    }
+    return false
+  })
+  if (!finished) line(pending + decoder.decode())
+  return answerText(parts.join(''))
+}
+
+function partsText(raw: unknown): string | null {
+  // Some servers answer the content as a list of parts.
+  if (Array.isArray(raw)) return raw.map((p) => (typeof (p as { text?: unknown })?.text === 'string' ? (p as { text: string }).text : '')).join('')
+  return typeof raw === 'string' ? raw : null
+}
+
+/** Reasoning models may prefix their thinking; only the answer is the role's words. */
+function answerText(content: string | null): string | null {
+  if (content === null || content.trim() === '') return null
+  const answer = content.replace(/<think>[\s\S]*?<\/think>/g, '').trim()
+  return answer === '' ? null : answer
 }
 
 function contentOf(payload: unknown): string | null {
   const choices = (payload as { choices?: unknown })?.choices
   if (!Array.isArray(choices) || choices.length === 0) return null
-  const raw = (choices[0] as { message?: { content?: unknown } })?.message?.content
-  // Some servers answer the content as a list of parts.
-  const content = Array.isArray(raw)
-    ? raw.map((p) => (typeof (p as { text?: unknown })?.text === 'string' ? (p as { text: string }).text : '')).join('')
-    : raw
-  if (typeof content !== 'string' || content.trim() === '') return null
-  // Reasoning models may prefix their thinking; only the answer is the role's words.
-  const answer = content.replace(/<think>[\s\S]*?<\/think>/g, '').trim()
-  return answer === '' ? null : answer
+  return answerText(partsText((choices[0] as { message?: { content?: unknown } })?.message?.content))
 }
 
 function errorType(payload: unknown): unknown {

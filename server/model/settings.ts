@@ -16,6 +16,8 @@ export interface ChatSettings {
   modelTimeoutMs: number
   /** Tokens of role settings, memories and conversation sent to the model. */
   modelContextTokens: number
+  /** Bytes of a model answer read at most; past them the answer fails, however slowly it comes. */
+  modelMaxAnswerBytes: number
   /** The screening word list: one word a line, "#" starts a comment. */
   censorWordsFile: string
 }
@@ -29,6 +31,7 @@ export const DEFAULT_CHAT_SETTINGS: ChatSettings = {
   modelApiKey: null,
   modelTimeoutMs: 30_000,
   modelContextTokens: 3000,
+  modelMaxAnswerBytes: 256 * 1024,
   censorWordsFile: DEFAULT_CENSOR_WORDS,
 }
 
@@ -68,6 +71,7 @@ export function loadChatSettings(env: NodeJS.ProcessEnv = process.env): ChatSett
   if (key !== undefined) s.modelApiKey = new SecretText(key)
   s.modelTimeoutMs = intSetting(env, 'QV_MODEL_TIMEOUT_MS', 100, 55_000) ?? s.modelTimeoutMs
   s.modelContextTokens = intSetting(env, 'QV_MODEL_CONTEXT_TOKENS', 200, 1_000_000) ?? s.modelContextTokens
+  s.modelMaxAnswerBytes = intSetting(env, 'QV_MODEL_MAX_ANSWER_BYTES', 1024, 64 * 1024 * 1024) ?? s.modelMaxAnswerBytes
   const words = nonEmpty(env.QV_CENSOR_WORDS)
   if (words !== undefined) s.censorWordsFile = path.resolve(words)
   if (s.model === 'openai' && (s.modelBaseUrl === '' || s.modelName === '')) {

@@ -35,7 +35,11 @@ export const GENERATION_TEXT = {
   missing: '请输入头像描述',
   failed: '头像生成失败，请稍后重试',
   timeout: '头像生成超时，请稍后重试',
+  tooLong: '头像描述不能超过500个字',
 } as const
+
+/** Characters of a prompt at most: a sentence or two is what an image service reads. */
+export const MAX_PROMPT_CHARS = 500
 
 /** The prompt travels under this key, as the client has always sent it. */
 export const PROMPT_KEY = '文本内容'
@@ -383,6 +387,7 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
     requireUser(req)
     const prompt = bodyObject(req.body)[PROMPT_KEY]
     if (typeof prompt !== 'string' || prompt.trim() === '') throw badInput(GENERATION_TEXT.missing)
+    if ([...prompt.trim()].length > MAX_PROMPT_CHARS) throw badInput(GENERATION_TEXT.tooLong)
 
     // A client that gives up (its time-out, or the user closing the dialog) stops the work too.
     const left = new AbortController()
@@ -404,6 +409,8 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
     } catch (err) {
       // Nothing of a generation that did not reach the user is kept.
       if (stored !== null) fs.rmSync(path.join(paths.files, stored), { force: true })
+      // A full queue of image work is "busy", as for uploads: the user may simply try again.
+      if (err instanceof ApiError && err.status === 503) throw err
       if (timeout.aborted) {
         req.log.warn({ generator: generator.kind, ms: Date.now() - started }, 'avatar generation timed out')
         throw new ApiError(504, GENERATION_TEXT.timeout)
