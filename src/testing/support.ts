@@ -1,6 +1,8 @@
 /**
  * Helpers that several test files need. Import from here instead of copying them.
  */
+import type { BaseWrapper, DOMWrapper } from '@vue/test-utils'
+import { vi } from 'vitest'
 import { createTestApp } from '@/app/testing'
 import type { StoredValue } from '@/platform/types'
 import { STORAGE_KEYS } from '@/service/storageKeys'
@@ -25,6 +27,33 @@ export function deferred<T = void>(): Deferred<T> {
 /** Lets pending timers of 0 ms and the promise continuations behind them run. */
 export function flushTimers(): Promise<void> {
   return new Promise((r) => setTimeout(r, 0))
+}
+
+/** A first import is slow on a busy machine; the test's own time-out still comes later. */
+const ARRIVAL_TIMEOUT_MS = 4000
+
+/**
+ * Waits until `selector` is in `root` and gives it back. For parts whose code loads on
+ * demand (lazy components, dynamic imports): no fixed number of ticks is sure to bring them.
+ */
+export function arrived(
+  root: Pick<BaseWrapper<Node>, 'find'>,
+  selector: string,
+  { timeout = ARRIVAL_TIMEOUT_MS }: { timeout?: number } = {},
+): Promise<DOMWrapper<Element>> {
+  return vi.waitFor(
+    () => {
+      const found = root.find(selector)
+      if (!found.exists()) throw new Error(`${selector} is not on the page yet`)
+      return found
+    },
+    { timeout },
+  )
+}
+
+/** Waits until `check` passes, for results that come after code loaded on demand (see `arrived`). */
+export function eventually(check: () => void): Promise<void> {
+  return vi.waitFor(check, { timeout: ARRIVAL_TIMEOUT_MS })
 }
 
 export interface SignedInUser {

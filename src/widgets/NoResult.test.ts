@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { APP_KEY } from '@/app/context'
 import { createTestApp } from '@/app/testing'
 import { ROUTES } from '@/app/routes'
+import { eventually } from '@/testing/support'
 import NoResult from './NoResult.vue'
 import SearchingIndicator from './SearchingIndicator.vue'
 
@@ -18,7 +19,8 @@ describe('NoResult', () => {
     await ctx.nav.open(ROUTES.search)
     const w = mount(NoResult, { props: { first: 'x' }, global: { provide: { [APP_KEY as symbol]: ctx } } })
     await w.get('button').trigger('click')
-    await vi.waitFor(() => expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.search, ROUTES.create]))
+    // The draft rules behind the create page are imported on demand.
+    await eventually(() => expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.search, ROUTES.create]))
   })
 
   it('runs the given action instead', async () => {

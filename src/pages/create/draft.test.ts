@@ -4,7 +4,7 @@ import { createTestApp } from '@/app/testing'
 import { memoryStorage } from '@/platform/testing'
 import type { StoredValue } from '@/platform/types'
 import { STORAGE_KEYS } from '@/service/storageKeys'
-import { flushTimers } from '@/testing/support'
+import { eventually } from '@/testing/support'
 import {
   BACKGROUND_LIMIT,
   VALIDATION_TEXT,
@@ -194,8 +194,8 @@ describe('starting a creation', () => {
     const { ctx, platform } = createTestApp({ storage })
     expect(isUnfinishedCreation(platform.storage)).toBe(kept)
     startRoleCreation(ctx)
-    await flushTimers()
-    expect(ctx.nav.top?.fullPath).toBe(ROUTES.create)
+    // The draft rules are imported on demand.
+    await eventually(() => expect(ctx.nav.top?.fullPath).toBe(ROUTES.create))
     const left = platform.storage.get(STORAGE_KEYS.draftData)
     if (kept) expect(left).toBe(storage[STORAGE_KEYS.draftData] ?? '')
     else {

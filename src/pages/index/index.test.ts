@@ -5,12 +5,13 @@ import { ROUTES } from '@/app/routes'
 import { createTestApp } from '@/app/testing'
 import type { FakeReply } from '@/platform/testing'
 import type { Banner, Partition } from '@/service/records'
-import { deferred } from '@/testing/support'
+import { arrived, deferred } from '@/testing/support'
 import BannerList from './components/BannerList.vue'
 import VersionIntroduction from './components/VersionIntroduction.vue'
 import Welcome from './components/Welcome.vue'
 import HomePage from './index.vue'
-// The page loads its sheets, drawer and notices on demand; loaded here, they arrive within a flush.
+// The page loads its strip, sheets, drawer and notices on demand. Loaded here, they come sooner,
+// but still some tasks later, and later still on a busy machine: tests wait for their elements.
 import './components/GroupCode.vue'
 import './components/QuickCreate.vue'
 import './components/SliderBar.vue'
@@ -196,7 +197,7 @@ describe('home page', () => {
     expect(platform.pictures.asked).toHaveLength(1)
     const [asked] = platform.pictures.asked
     expect(asked.src).toMatch(/\/files\/b1\.png$/)
-    const img = wrapper.find('img.banners__img')
+    const img = await arrived(wrapper, 'img.banners__img')
     expect([asked.srcset, asked.sizes]).toEqual([img.attributes('srcset'), img.attributes('sizes')])
     wrapper.unmount()
   })
@@ -217,8 +218,8 @@ describe('home page', () => {
     await overlaysIn(4)
     expect(wrapper.find('aside.drawer').exists()).toBe(false)
     platform.pictures.asked[0].done?.()
-    await overlaysIn(1)
-    expect(wrapper.find('aside.drawer').exists()).toBe(true)
+    // Well before the 3 s after which the overlays would come without the picture.
+    await arrived(wrapper, 'aside.drawer', { timeout: 1500 })
     wrapper.unmount()
   })
 
@@ -246,7 +247,7 @@ describe('home page', () => {
     expect(placeholder().element.parentElement?.nextElementSibling?.classList.contains('part')).toBe(true)
     expect(wrapper.find('.home-bar').classes('home-bar--rounded')).toBe(false)
     answer.resolve({ data: [banner(1)] })
-    await flushPromises()
+    await arrived(wrapper, 'section.banners')
     expect(placeholder().exists()).toBe(false)
     expect(wrapper.find('section.banners').findAll('[data-testid="banner"]')).toHaveLength(1)
     expect(wrapper.find('section.banners').element.nextElementSibling?.classList.contains('part')).toBe(true)
@@ -265,9 +266,10 @@ describe('home page', () => {
     await flushPromises()
     await overlaysIn()
     expect(wrapper.findAll('[data-testid="role-item"]').map((r) => r.text())).toEqual(['小雪'])
+    await arrived(wrapper, '[aria-label="菜单"]')
+    await arrived(wrapper, 'section.banners')
     expect(wrapper.text()).not.toContain('zz')
     expect(wrapper.findAll('[data-testid="banner-dot"]')).toHaveLength(2)
-    expect(wrapper.find('[aria-label="菜单"]').exists()).toBe(true)
     wrapper.unmount()
   })
 
@@ -275,6 +277,7 @@ describe('home page', () => {
     const { wrapper } = await mountHome()
     expect(wrapper.text()).not.toContain('截图保存图片')
     await wrapper.find('.ads').trigger('click')
+    await arrived(wrapper, '.group')
     expect(wrapper.text()).toContain('截图保存图片，微信扫码添加小助手微信')
     const close = wrapper.findAll('button').find((b) => b.text() === '关闭')
     await close?.trigger('click')
@@ -284,10 +287,10 @@ describe('home page', () => {
 
   it('touch moves on the open drawer, its mask and the code overlay do not reach the page; the drawer list still scrolls', async () => {
     const { wrapper } = await mountHome()
-    await wrapper.find('[aria-label="菜单"]').trigger('click')
+    await (await arrived(wrapper, '[aria-label="菜单"]')).trigger('click')
     await wrapper.find('.ads').trigger('click')
-    // Their code may still be on its way (a module's first import is slow on a busy machine).
-    await vi.waitFor(() => expect(wrapper.find('.drawer').exists() && wrapper.find('.group').exists()).toBe(true))
+    await arrived(wrapper, '.drawer')
+    await arrived(wrapper, '.group')
     const moved = (selector: string) => {
       const ev = new Event('touchmove', { bubbles: true, cancelable: true })
       wrapper.find(selector).element.dispatchEvent(ev)

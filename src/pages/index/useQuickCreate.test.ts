@@ -4,7 +4,7 @@ import { ROUTES } from '@/app/routes'
 import { createTestApp } from '@/app/testing'
 import type { FakeReply } from '@/platform/testing'
 import { STORAGE_KEYS } from '@/service/storageKeys'
-import { deferred } from '@/testing/support'
+import { deferred, eventually } from '@/testing/support'
 import type { QuickCreateCategory, QuickCreateTemplate } from './quickCreateApi'
 import { DRAFT_KEYS, useQuickCreate } from './useQuickCreate'
 
@@ -525,23 +525,135 @@ describe('quick create: busy while creating', () => {
     expect(openedPaths(t)).toEqual([`${ROUTES.talk}?id=501`])
   })
 
-  it('ignores "重新生成", the back arrow, the categories and the close control', async () => {
+  it('ignores "重新生成" and both buttons, but the back arrow, the categories and the close control work', async () => {
     const { t, reply, done } = await creatingSetup()
     const before = templateCalls(t).length
     t.qc.regenerate()
-    t.qc.backToGrid()
-    void t.qc.selectCategory(t.qc.categories.value[1])
-    t.qc.close()
+    void t.qc.create('edit')
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(t.qc.pulsing.value).toBe(false)
-    expect(t.qc.templateMode.value).toBe(true)
-    expect(t.qc.selected.value?.id).toBe(1)
-    expect(t.qc.shown.value).toBe(true)
-    expect(t.qc.masked.value).toBe(true)
     expect(templateCalls(t)).toHaveLength(before)
+    expect(createCalls(t)).toHaveLength(1)
+
+    t.qc.backToGrid()
+    expect(t.qc.stage.value).toBe('grid')
+    await t.qc.selectCategory(t.qc.categories.value[1])
+    expect(t.qc.selected.value?.id).toBe(2)
+    expect(templateCalls(t)).toHaveLength(before + 1)
+    // The card still says the role is on its way.
+    expect(t.qc.creating.value).toBe(true)
+    t.qc.close()
+    expect(t.qc.shown.value).toBe(false)
+    vi.advanceTimersByTime(200)
+    expect(t.qc.masked.value).toBe(false)
     reply.resolve({ error: '失败' })
     await done
+  })
+})
+
+describe('quick create: a creation that answers after the sheet was left', () => {
+  async function creatingSetup(target: 'edit' | 'talk' = 'talk') {
+    const t = setup()
+    const reply = deferred<FakeReply>()
+    t.platform.http.on('POST /mr/role/quickCreate', () => reply.promise)
+    await toTemplate(t)
+    const done = t.qc.create(target)
+    return { t, reply, done }
+  }
+
+  it.each([
+    ['closed', (t: Setup) => t.qc.close(), 'closed'],
+    ['left for the grid', (t: Setup) => t.qc.backToGrid(), 'grid'],
+  ] as const)('a sheet %s while creating: the new role still opens, and the sheet is closed behind it', async (_how, leave, stageMeanwhile) => {
+    const { t, reply, done } = await creatingSetup()
+    leave(t)
+    vi.advanceTimersByTime(5000)
+    expect(t.qc.stage.value).toBe(stageMeanwhile)
+    expect(openedPaths(t)).toEqual([])
+
+    reply.resolve({ data: { id: 501 } })
+    await done
+    await flushPromises()
+    expect(openedPaths(t)).toEqual([`${ROUTES.talk}?id=501`])
+    vi.advanceTimersByTime(200)
+    expect(t.qc.stage.value).toBe('closed')
+    expect(t.qc.creating.value).toBe(false)
+  })
+
+  it('"编辑角色" answered after the close still removes the draft before the edit page opens', async () => {
+    const { t, reply, done } = await creatingSetup('edit')
+    t.qc.close()
+    vi.advanceTimersByTime(200)
+    reply.resolve({ data: { id: 501 } })
+    await done
+    await flushPromises()
+    expect(openedPaths(t)).toEqual([`${ROUTES.edit}?id=501`])
+    expect(t.platform.storage.get(STORAGE_KEYS.draftData)).toBe('')
+  })
+
+  it('a failure answered after the close shows its toast, opens nothing, and the user can try again', async () => {
+    const { t, reply, done } = await creatingSetup()
+    t.qc.close()
+    vi.advanceTimersByTime(200)
+    reply.resolve({ error: '今日创建次数已用完' })
+    await done
+    expect(t.platform.toasts).toEqual([{ title: '今日创建次数已用完', icon: 'none' }])
+    expect(t.qc.creating.value).toBe(false)
+    expect(t.qc.stage.value).toBe('closed')
+    expect(openedPaths(t)).toEqual([])
+
+    t.platform.http.on('POST /mr/role/quickCreate', { data: { id: 9 } })
+    t.qc.initCreate()
+    t.qc.quickCreate()
+    vi.advanceTimersByTime(300)
+    await flushPromises()
+    await t.qc.selectCategory(t.qc.categories.value[0])
+    await t.qc.create('talk')
+    await flushPromises()
+    expect(openedPaths(t)).toEqual([`${ROUTES.talk}?id=9`])
+  })
+
+  it('a sheet reopened while the role is on its way stays busy with it, makes no second role, and is closed when it opens', async () => {
+    const { t, reply, done } = await creatingSetup()
+    t.qc.close()
+    vi.advanceTimersByTime(200)
+    t.qc.initCreate()
+    t.qc.quickCreate()
+    vi.advanceTimersByTime(300)
+    await flushPromises()
+    await t.qc.selectCategory(t.qc.categories.value[1])
+    expect(t.qc.creating.value).toBe(true)
+    void t.qc.create('edit')
+    expect(createCalls(t)).toHaveLength(1)
+
+    // The answer comes while the reopened sheet is switching screens: it does not come back.
+    t.qc.backToGrid()
+    t.qc.close()
+    t.qc.initCreate()
+    t.qc.quickCreate()
+    reply.resolve({ data: { id: 501 } })
+    await done
+    await flushPromises()
+    expect(openedPaths(t)).toEqual([`${ROUTES.talk}?id=501`])
+    vi.advanceTimersByTime(1000)
+    expect(t.qc.stage.value).toBe('closed')
+    expect(t.qc.creating.value).toBe(false)
+  })
+
+  it.each<[string, FakeReply]>([
+    ['a role', { data: { id: 501 } }],
+    ['a failure', { error: '今日创建次数已用完' }],
+  ])('%s answered after the page went opens nothing, shows nothing and leaves no timer', async (_what, answer) => {
+    const { t, reply, done } = await creatingSetup()
+    t.qc.close()
+    t.scope.stop()
+    reply.resolve(answer)
+    await done
+    await flushPromises()
+    expect(openedPaths(t)).toEqual([])
+    expect(t.platform.toasts).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
   })
 })
 
@@ -568,16 +680,16 @@ describe('quick create: closing', () => {
     t.qc.freeCreate()
     expect(t.qc.shown.value).toBe(false)
     expect(t.qc.masked.value).toBe(false)
-    await vi.waitFor(() => expect(openedPaths(t)).toEqual([ROUTES.create]))
+    await eventually(() => expect(openedPaths(t)).toEqual([ROUTES.create]))
   })
 
   it('"自由创建" with the create page not built logs it and still closes', async () => {
     const t = setup({ missing: [ROUTES.create.slice(1)] })
     t.qc.initCreate()
     t.qc.freeCreate()
-    await flushPromises()
     expect(t.qc.shown.value).toBe(false)
-    expect(t.platform.logs.some((l) => l.level === 'warn' && /create page did not open/.test(l.text))).toBe(true)
+    // The create page's draft rules are imported on demand before it is asked for.
+    await eventually(() => expect(t.platform.logs.some((l) => l.level === 'warn' && /create page did not open/.test(l.text))).toBe(true))
   })
 
   it('stops its pending timers when its scope ends', async () => {
