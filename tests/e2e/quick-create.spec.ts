@@ -1,4 +1,4 @@
-import { expect, test, type Page, ROUTES } from './fixtures'
+import { expect, test, type Locator, type Page, ROUTES } from './fixtures'
 
 // The demo data's quick-create categories, in their order; "职场精英" is seeded hidden.
 const VISIBLE_CATEGORIES = ['二次元', '古风仙侠', '恋爱陪伴', '悬疑推理']
@@ -107,5 +107,111 @@ test.describe('quick create', () => {
     await expect(card.locator('.qc-template__name')).not.toBeEmpty()
     await expect(sheet.getByRole('button', { name: '去聊天' })).toBeEnabled()
     expect(answered).toBe(2)
+  })
+
+  /** Holds the creation call back until the test lets it through, as a slow service would. */
+  async function holdCreation(page: Page) {
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/mr/role/quickCreate?templateId=*', async (route) => {
+      await released
+      await route.continue()
+    })
+    return release
+  }
+
+  async function toTemplateCard(page: Page) {
+    const sheet = await openSheet(page)
+    await sheet.getByRole('button', { name: '快速创建' }).tap()
+    await sheet.getByRole('button', { name: VISIBLE_CATEGORIES[1] }).tap()
+    await expect(sheet.locator('.qc-template__name')).not.toBeEmpty()
+    return sheet
+  }
+
+  test('a slow creation: the close control closes the sheet while "正在生成..." shows, and the new role opens when it is made', async ({ page, app }) => {
+    const release = await holdCreation(page)
+    const sheet = await toTemplateCard(page)
+    await sheet.getByRole('button', { name: '去聊天' }).tap()
+    await expect(sheet.getByRole('button', { name: '正在生成...' })).toBeDisabled()
+    await expect(sheet.getByRole('button', { name: '重新生成' })).toHaveCount(0)
+
+    await sheet.getByRole('button', { name: '关闭' }).tap()
+    await expect(sheet).toBeHidden()
+    await expect(maskOf(page)).toBeHidden()
+    // The home page is the user's again while the service works.
+    await expect(page.getByRole('button', { name: '创建角色', exact: true })).toBeVisible()
+
+    const created = page.waitForResponse('**/mr/role/quickCreate?templateId=*')
+    release()
+    const role = ((await (await created).json()) as { data: { id: number } }).data
+    await app.expectOpened(`${ROUTES.talk}?id=${role.id}`)
+    await expect(sheet).toBeHidden()
+  })
+
+  test('a slow creation: the back arrow shows the grid while "正在生成..." shows; the answer opens the role and closes the sheet', async ({ page, app }) => {
+    const release = await holdCreation(page)
+    const sheet = await toTemplateCard(page)
+    await sheet.getByRole('button', { name: '编辑角色' }).tap()
+    await expect(sheet.getByRole('button', { name: '正在生成...' })).toBeVisible()
+
+    await sheet.getByRole('button', { name: '返回' }).tap()
+    await expect(sheet.getByRole('heading', { name: '角色分类' })).toBeVisible()
+    await expect(sheet.locator('.qc-grid__item')).toHaveText(VISIBLE_CATEGORIES)
+
+    const created = page.waitForResponse('**/mr/role/quickCreate?templateId=*')
+    release()
+    const role = ((await (await created).json()) as { data: { id: number } }).data
+    await app.expectOpened(`${ROUTES.edit}?id=${role.id}`)
+    await expect(sheet).toBeHidden()
+    await expect(maskOf(page)).toBeHidden()
+  })
+
+  test('long unbroken names are cut in the category cards and on the template card, all on the screen', async ({ page }) => {
+    const longCategory = 'C'.repeat(200)
+    const name = 'A'.repeat(300)
+    await page.route('**/mr/quickCreateCategory/list', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, message: 'ok', data: { content: [{ id: 1, roleType: longCategory, isShow: true, partitionId: 1 }, { id: 2, roleType: '古风仙侠', isShow: true, partitionId: 1 }] } }),
+      }),
+    )
+    await page.route('**/mr/quickCreateTemplate/range', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data: { id: 1, name, background: 'B'.repeat(600) } }) }),
+    )
+    const viewport = page.viewportSize()!
+    const expectOnScreen = async (parts: Locator[]) => {
+      for (const part of parts) {
+        const box = (await part.boundingBox())!
+        expect(box.x).toBeGreaterThanOrEqual(0)
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width)
+      }
+    }
+    const cutOnOneLine = (part: Locator) => part.evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow])
+
+    const sheet = await openSheet(page)
+    await sheet.getByRole('button', { name: '快速创建' }).tap()
+    const cards = sheet.locator('.qc-grid__item')
+    await expect(cards).toHaveCount(2)
+    await expect(sheet.locator('.qc-grid')).not.toHaveClass(/qc-grid-enter/)
+    await expectOnScreen([cards.nth(0), cards.nth(1)])
+    // Still two per row.
+    expect((await cards.nth(0).boundingBox())!.y).toBe((await cards.nth(1).boundingBox())!.y)
+    expect(await cutOnOneLine(cards.nth(0).locator('.qc-grid__name'))).toEqual([true, 'ellipsis'])
+
+    await cards.nth(0).tap()
+    const shown = sheet.locator('.qc-template__name')
+    await expect(shown).toHaveText(name)
+    // Measured once the card has slid in.
+    await expect(sheet.locator('.qc-template-pane')).not.toHaveClass(/qc-card-enter/)
+    await expectOnScreen([shown, sheet.locator('.qc-template__background'), sheet.getByTestId('qc-template')])
+    // One line, cut with an ellipsis, and the background keeps its three lines on the card.
+    expect(await cutOnOneLine(shown)).toEqual([true, 'ellipsis'])
+    expect((await shown.boundingBox())!.height).toBeLessThanOrEqual(16 * 1.4 + 1)
+    const card = (await sheet.getByTestId('qc-template').boundingBox())!
+    const background = (await sheet.locator('.qc-template__background').boundingBox())!
+    expect(background.y + background.height).toBeLessThanOrEqual(card.y + card.height)
+    expect(background.height).toBeGreaterThan(2 * 13 * 1.5)
+    await expect(sheet.getByRole('button', { name: '去聊天' })).toBeInViewport()
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width)
   })
 })

@@ -77,6 +77,7 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
   // only the answer to the newest request is applied.
   let categorySeq = 0
   let templateSeq = 0
+  let disposed = false
 
   const clear = (timer: ReturnType<typeof setTimeout> | undefined) => {
     if (timer !== undefined) clearTimeout(timer)
@@ -107,7 +108,7 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
 
   /** "快速创建": the choice screen leaves, then the category screen comes with a fresh list. */
   function quickCreate(): void {
-    if (creating.value || stage.value !== 'choice') return
+    if (stage.value !== 'choice') return
     stage.value = 'leavingChoice'
     screenTimer = clear(screenTimer)
     screenTimer = setTimeout(() => {
@@ -120,7 +121,6 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
 
   /** "自由创建": the blank create page; the sheet goes at once. */
   function freeCreate(): void {
-    if (creating.value) return
     startRoleCreation(ctx)
     screenTimer = clear(screenTimer)
     maskTimer = clear(maskTimer)
@@ -148,7 +148,6 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
   }
 
   function selectCategory(category: QuickCreateCategory): Promise<void> {
-    if (creating.value) return Promise.resolve()
     stage.value = 'template'
     selected.value = category
     return requestTemplate()
@@ -168,7 +167,7 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
 
   /** Back arrow of the template card: the grid again, the template stays. */
   function backToGrid(): void {
-    if (creating.value || stage.value !== 'template') return
+    if (stage.value !== 'template') return
     stage.value = 'grid'
   }
 
@@ -182,13 +181,18 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
     }, MASK_DELAY_MS)
   }
 
-  /** The close controls of both screens. */
+  /** The close controls of both screens; they close the sheet while a role is being made too. */
   function close(): void {
-    if (creating.value) return
     closeNow()
   }
 
-  /** "编辑角色" / "去聊天": turns the shown template into a role of the user and opens it. */
+  /**
+   * "编辑角色" / "去聊天": turns the shown template into a role of the user and opens it.
+   * The sheet may be closed, left for the grid or reopened while the service works: the user
+   * asked for the role, so its answer is taken as it would have been (the new role opens and
+   * the sheet behind it closes, or the failure's toast shows). Until then the card stays busy,
+   * so a reopened sheet cannot make a second role. Only a page that is gone hears nothing.
+   */
   async function create(target: CreateTarget): Promise<void> {
     const shownTemplate = template.value
     // During the pulse another template is already due: the one on the card is on its way out.
@@ -199,8 +203,13 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
       roleId = await createFromTemplate(ctx.client, shownTemplate.id)
     } catch (err) {
       ctx.log.warn(__HERE__, 'quick create failed', err)
+      if (disposed) return
       ctx.toast(failureText(err))
       activity.value = 'idle'
+      return
+    }
+    if (disposed) {
+      ctx.log.info(__HERE__, 'quick create answered after the home page went', roleId)
       return
     }
     if (target === 'edit') {
@@ -211,6 +220,9 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
     // Still busy until the sheet is gone, so a second tap cannot make a second role.
     closeTimer = setTimeout(() => {
       closeTimer = undefined
+      // A sheet reopened meanwhile goes too, with any screen switch it has pending.
+      screenTimer = clear(screenTimer)
+      maskTimer = clear(maskTimer)
       stage.value = 'closed'
       activity.value = 'idle'
     }, CLOSE_AFTER_CREATE_MS)
@@ -218,6 +230,7 @@ export function useQuickCreate(ctx: QuickCreateDeps) {
 
   /** Stops every pending timer (the sheet's component is going away). */
   function dispose(): void {
+    disposed = true
     screenTimer = clear(screenTimer)
     pulseTimer = clear(pulseTimer)
     maskTimer = clear(maskTimer)

@@ -171,6 +171,30 @@ describe('QuickCreate sheet', () => {
     expect(t.wrapper.find('.qc-mask').exists()).toBe(false)
   })
 
+  it('while creating, the back arrow and the close control still work, and the new role opens when it is made', async () => {
+    const t = setup()
+    const reply = deferred<FakeReply>()
+    t.platform.http.on('POST /mr/role/quickCreate', () => reply.promise)
+    await t.toTemplate()
+    await t.button('去聊天').trigger('click')
+    await t.button('返回').trigger('click')
+    expect(t.wrapper.find('.qc-category__title').text()).toBe('角色分类')
+    await t.wrapper.findAll('.qc-grid__item')[0].trigger('click')
+    await flushPromises()
+    expect(t.wrapper.find('.qc-actions').text()).toBe('正在生成...')
+
+    await t.button('关闭').trigger('click')
+    expect(t.wrapper.find('[role="dialog"]').exists()).toBe(false)
+    vi.advanceTimersByTime(200)
+    await flushPromises()
+    expect(t.wrapper.find('.qc-mask').exists()).toBe(false)
+    expect(t.ctx.nav.stack).toEqual([])
+
+    reply.resolve({ data: { id: 88 } })
+    await flushPromises()
+    expect(t.ctx.nav.stack.map((p) => p.fullPath)).toEqual([`${ROUTES.talk}?id=88`])
+  })
+
   it('a close control removes the sheet at once and the mask 200 ms later; reopening shows the choice cards', async () => {
     const t = setup()
     await t.toTemplate()
