@@ -43,6 +43,9 @@ test.describe('SMS sign-in', () => {
     await sms.getByRole('button', { name: '登录', exact: true }).tap()
     expect((await refused).status()).toBe(400)
     await expect(page.locator('.qv-toast')).toHaveText('获取用户登录失败')
+    // Drawn with the toast's default icon, unlike the service's text-only message before it.
+    await expect(page.locator('.qv-toast.qv-toast--success .qv-toast__icon')).toBeVisible()
+    await page.screenshot({ path: '.tmp/shots-h3/toast-default-icon.png' })
     expect((await toasts()).slice(-2)).toEqual(['验证码错误或已过期', '获取用户登录失败'])
     await expect(page).toHaveURL(/\/pages\/login\/loginphone$/)
     expect(await stored(page, 'token')).toBeNull()
