@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { bool, int, list, readBanner, readPage, readPartition, readRole, readRoleRow, readUser, text } from './read'
+import { bool, count, int, list, readBanner, readPage, readPartition, readRole, readRoleRow, readUser, text } from './read'
 import type { RoleRow } from './records'
 
 /** Hostile values: wrong types, nesting, markup, nulls in lists. */
@@ -58,8 +58,21 @@ describe('field readers', () => {
         expect(text(v)).toBe(typeof v === 'string' ? v : '')
         expect(int(v)).toBe(Number.isInteger(v) ? v : 0)
         expect(bool(v)).toBe(v === true)
+        expect(count(v)).toBe(Number.isSafeInteger(v) && (v as number) > 0 ? v : 0)
       }),
     )
+  })
+
+  it.each([
+    [3, 3],
+    [0, 0],
+    [-2, 0],
+    [1.5, 0],
+    ['12', 0],
+    [2 ** 60, 0],
+    [Infinity, 0],
+  ])('count reads %p as %p', (v, n) => {
+    expect(count(v)).toBe(n)
   })
 
   it('list keeps the rows its reader accepts, in order, and reads a non-list as empty', () => {
@@ -71,6 +84,25 @@ describe('field readers', () => {
     )
     expect(list({ content: [1] }, () => 1)).toEqual([])
     expect(list(null, () => 1)).toEqual([])
+  })
+
+  it('with a page size keeps at most that many rows, the first readable ones, and reads no further', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.integer(), junk)), fc.nat({ max: 30 }), (rows, max) => {
+        let read = 0
+        const ints = list(rows, (r) => (read++, Number.isInteger(r) ? (r as number) : null), max)
+        const readable = rows.filter((r) => Number.isInteger(r))
+        expect(ints).toEqual(readable.slice(0, max))
+        // Reading stops right after the last row kept.
+        const positions = rows.flatMap((r, i) => (Number.isInteger(r) ? [i] : []))
+        const expectedReads = readable.length < max ? rows.length : max === 0 ? 0 : positions[max - 1] + 1
+        expect(read).toBe(expectedReads)
+      }),
+    )
+    let read = 0
+    const huge = Array.from({ length: 10_000 }, (_, i) => ({ id: i + 1, name: 'x', type: 0 }))
+    expect(list(huge, (r) => (read++, readRoleRow(r)), 20)).toHaveLength(20)
+    expect(read).toBe(20)
   })
 })
 
@@ -123,6 +155,16 @@ describe('readPage', () => {
         const page = readPage(v, readRoleRow)
         expect(Array.isArray(page.content)).toBe(true)
         page.content.forEach(expectRoleRowShape)
+      }),
+    )
+  })
+
+  it('a page size asked for bounds the rows of any answer', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(goodRow, hostileRow, junk), { maxLength: 60 }), fc.integer({ min: 0, max: 20 }), (content, max) => {
+        const page = readPage({ content }, readRoleRow, max)
+        expect(page.content.length).toBeLessThanOrEqual(max)
+        expect(page.content).toEqual(readPage({ content }, readRoleRow).content.slice(0, max))
       }),
     )
   })

@@ -29,25 +29,35 @@ export function bool(value: unknown): boolean {
   return value === true
 }
 
+/** A counter: a whole number of at least 0, else 0. */
+export function count(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0
+}
+
 /** An identifier: a whole number, or null when there is none (the record cannot be opened). */
 export function id(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null
 }
 
-/** A list: anything but a list reads as empty; rows the reader drops are left out. */
-export function list<T>(value: unknown, readRow: RowReader<T>): T[] {
+/**
+ * A list: anything but a list reads as empty; rows the reader drops are left out.
+ * With `max` (the page size asked for) reading stops once that many rows are kept:
+ * an answer far longer than asked costs no more than a full page.
+ */
+export function list<T>(value: unknown, readRow: RowReader<T>, max = Infinity): T[] {
   if (!Array.isArray(value)) return []
   const rows: T[] = []
   for (const entry of value) {
+    if (rows.length >= max) break
     const row = readRow(entry)
     if (row !== null) rows.push(row)
   }
   return rows
 }
 
-/** A page of results; an answer that is not one reads as an empty page. */
-export function readPage<T>(value: unknown, readRow: RowReader<T>): Page<T> {
-  return { content: list(isRecord(value) ? value.content : undefined, readRow) }
+/** A page of results; an answer that is not one reads as an empty page. `max` as for `list`. */
+export function readPage<T>(value: unknown, readRow: RowReader<T>, max = Infinity): Page<T> {
+  return { content: list(isRecord(value) ? value.content : undefined, readRow, max) }
 }
 
 export function readRoleRow(value: unknown): RoleRow | null {

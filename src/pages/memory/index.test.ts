@@ -2,18 +2,18 @@ import { flushPromises, mount } from '@vue/test-utils'
 import AppShell from '@/app/AppShell.vue'
 import { APP_KEY } from '@/app/context'
 import { createTestApp } from '@/app/testing'
-import type { MemoryRecord } from './api'
 import MemoryPage from './index.vue'
 
 beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }))
 afterEach(() => vi.useRealTimers())
 
-const memory = (id: number): MemoryRecord => ({ id, role: 'bot', content: `第${id}条记忆`, createTime: Date.now() - 60_000, roleName: '小雪' })
+type Served = { id: unknown; [field: string]: unknown }
+const memory = (id: number): Served => ({ id, role: 'bot', content: `第${id}条记忆`, createTime: Date.now() - 60_000, roleName: '小雪' })
 
-async function mountPage(records: MemoryRecord[]) {
+async function mountPage(records: Served[], roleName: unknown = '小雪') {
   const t = createTestApp({ pages: { 'pages/memory/index': MemoryPage }, initialPath: '/pages/memory/index?id=5', system: { windowWidth: 375 } })
   let held = records
-  t.platform.http.on('POST /mr/memory/list', () => ({ data: { roleName: '小雪', rows: { totalAmount: held.length, content: held } } }))
+  t.platform.http.on('POST /mr/memory/list', () => ({ data: { roleName, rows: { totalAmount: held.length, content: held } } }))
   t.platform.http.on('POST /mr/memory/updateDelFlag', (req) => {
     held = held.filter((m) => m.id !== (req.body as { id: number }).id)
     return { data: null }
@@ -41,6 +41,23 @@ describe('memory page view', () => {
     await wrapper.get('.mem__desc').trigger('click')
     await flushPromises()
     expect(ctx.nav.top?.fullPath).toBe('/pages/memoryDesc/index')
+    wrapper.unmount()
+  })
+
+  it('draws texts sent as objects or numbers as empty, not as JSON, and still draws the list', async () => {
+    const { wrapper } = await mountPage(
+      [
+        { id: 1, role: 'bot', content: { zz: 1 }, roleName: { zz: 1 }, createTime: { zz: 1 } },
+        { id: 2, role: 'user', content: 42, userName: ['张', '三'], userAvatar: 7 },
+        { id: 3, role: 'bot', content: '<b>可读</b>', roleName: '小雪' },
+      ],
+      { zz: 1 },
+    )
+    expect(wrapper.get('h1').text()).toBe('记忆(3/20)')
+    expect(wrapper.findAll('.mem__content').map((c) => c.text())).toEqual(['', '', '<b>可读</b>'])
+    expect(wrapper.findAll('.mem__name').map((c) => c.text())).toEqual(['', '', '小雪'])
+    expect(wrapper.find('.mem__list b').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('zz')
     wrapper.unmount()
   })
 

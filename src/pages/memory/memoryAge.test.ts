@@ -35,6 +35,11 @@ describe('age of a memory', () => {
     ['ISO text', new Date(ago(125)).toISOString(), '3 小时前'],
     ['nothing', null, ''],
     ['garbage', '昨天', ''],
+    ['an object', { zz: 1 }, ''],
+    ['NaN', NaN, ''],
+    ['infinity', -Infinity, ''],
+    ['time beyond the calendar', -1e20, ''],
+    ['digits beyond the calendar', '9'.repeat(30), ''],
   ])('reads the service time as a %s', (_, value, text) => {
     expect(memoryAge(value, NOW)).toBe(text)
   })

@@ -27,7 +27,8 @@ export function parseServiceTime(value: unknown): number {
 /** "5分钟前", "3 小时前", "2 天前", or the date "2023年04月01日" for a week and more. */
 export function memoryAge(createTime: unknown, now: number): string {
   const created = parseServiceTime(createTime)
-  if (Number.isNaN(created)) return ''
+  // No age for a time no calendar holds (NaN, ±Infinity, beyond the Date range).
+  if (Number.isNaN(new Date(created).getTime())) return ''
   // A service clock a little ahead of the phone's must not give a negative age.
   const m = Math.max(0, (now - created) / MINUTE)
   if (m < HOUR_MINUTES) return `${Math.ceil(m)}分钟前`

@@ -65,6 +65,45 @@ describe('memory page: the list', () => {
   })
 })
 
+describe('memory page: answers of the wrong shape', () => {
+  it('keeps no more than the 20 memories asked for out of a far longer answer', async () => {
+    const t = setup(Array.from({ length: 10_000 }, (_, i) => memory(i + 1)))
+    await t.page.load({ id: '12' })
+    expect(t.page.items.value.map((i) => i.record.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(t.page.title.value).toBe('小雪记忆(10000/20)')
+  })
+
+  it.each([
+    ['null', null],
+    ['a text', 'oops'],
+    ['a list', [memory(1)]],
+    ['rows of the wrong type', { roleName: 5, rows: 'x' }],
+    ['content that is no list', { roleName: '小雪', rows: { totalAmount: '3', content: { 0: memory(1) } } }],
+  ])('an answer that is %s shows the empty page', async (_, data) => {
+    const t = setup()
+    t.http.on('POST /mr/memory/list', { data })
+    await t.page.load({ id: '12' })
+    expect(t.page.items.value).toEqual([])
+    expect(t.page.title.value).toMatch(/^(小雪)?记忆\(0\/20\)$/)
+  })
+
+  it('drops rows that are not records or have no id, and reads wrong-typed fields as empty', async () => {
+    const t = setup()
+    t.http.on('POST /mr/memory/list', {
+      data: {
+        roleName: '小雪',
+        rows: {
+          totalAmount: -4,
+          content: [null, 7, 'x', { content: '无编号' }, { id: '9', content: '文字编号' }, { id: 3, role: 'bot', roleName: { zz: 1 }, roleAvatar: { url: 'x' }, content: ['a'] }],
+        },
+      },
+    })
+    await t.page.load({ id: '12' })
+    expect(t.page.items.value.map((i) => [i.record.id, i.speaker, i.avatar, i.record.content])).toEqual([[3, '', '', '']])
+    expect(t.page.total.value).toBe(0)
+  })
+})
+
 describe('memory page: deleting', () => {
   it('marks the memory deleted, reloads the list and then says "记忆删除成功"', async () => {
     const t = setup()

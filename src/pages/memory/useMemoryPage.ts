@@ -35,7 +35,7 @@ export function useMemoryPage(ctx: MemoryPageDeps) {
     const bot = record.role === 'bot'
     return {
       record,
-      speaker: (bot ? record.roleName : record.userName) ?? '',
+      speaker: bot ? record.roleName : record.userName,
       avatar: thumbnailUrl(bot ? record.roleAvatar : record.userAvatar, AVATAR_SIZE, ctx.config.imageHost),
       age: memoryAge(record.createTime, now),
     }
@@ -45,12 +45,11 @@ export function useMemoryPage(ctx: MemoryPageDeps) {
   async function reload(): Promise<boolean> {
     if (!roleId.value) return false
     try {
-      const { data } = await fetchMemoryList(ctx.client, roleId.value)
+      const list = await fetchMemoryList(ctx.client, roleId.value)
       const now = ctx.platform.clock.now()
-      roleName.value = typeof data?.roleName === 'string' ? data.roleName : ''
-      total.value = Number(data?.rows?.totalAmount) || 0
-      const records = Array.isArray(data?.rows?.content) ? data.rows.content : []
-      items.value = records.map((r) => toItem(r, now))
+      roleName.value = list.roleName
+      total.value = list.rows.totalAmount
+      items.value = list.rows.content.map((r) => toItem(r, now))
       return true
     } catch (err) {
       ctx.log.warn(__HERE__, 'memory list failed', err)
