@@ -1,5 +1,6 @@
 import { removeEntryRow } from './authoring'
 import { expect, ROUTES, STORAGE_KEYS, storedKey, test, type Locator, type Page } from './fixtures'
+import { expectInsideScreen } from './screenFit'
 
 interface StoredEntry {
   infoId: number
@@ -129,7 +130,8 @@ test.describe('detailed settings', () => {
     await expect(page.locator('.qv-page')).toHaveCount(1)
     expect((await stored(page)).formType).toBe('create')
     await expect(form.getByLabel('角色名称')).toHaveValue('林小满')
-    await expect(form.getByRole('button', { name: /^详细设定/ })).toContainText('2条')
+    expect((await stored(page)).infos).toHaveLength(2)
+    await expect(form.getByRole('button', { name: /^详细设定/ })).toHaveText('详细设定补充角色信息，让角色更有个性')
   })
 
   test('removing the last entry shows 暂无设定 and the form gets the empty list back', async ({ page, app }) => {
@@ -146,7 +148,8 @@ test.describe('detailed settings', () => {
     await list.getByRole('button', { name: '返回' }).tap()
     const form = app.pageOf(ROUTES.create)
     await expect(form).toBeVisible()
-    await expect(form.getByRole('button', { name: /^详细设定/ })).not.toContainText('条')
+    expect((await stored(page)).infos).toEqual([])
+    await expect(form.getByRole('button', { name: /^详细设定/ })).toHaveText('详细设定补充角色信息，让角色更有个性')
   })
 
   test('the browser back returns to the form as the top bar does, from the list and from a reloaded editor', async ({ page, app }) => {
@@ -157,7 +160,7 @@ test.describe('detailed settings', () => {
     const form = app.pageOf(ROUTES.create)
     await expect(form).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`${ROUTES.create}$`))
-    await expect(form.getByRole('button', { name: /^详细设定/ })).toContainText('1条')
+    expect((await stored(page)).infos).toHaveLength(1)
 
     await app.goto(`${ROUTES.setDetail}?type=create`)
     await page.goBack()
@@ -205,6 +208,23 @@ test.describe('detailed settings', () => {
     await expect(page).toHaveURL(new RegExp(`${ROUTES.edit}\\?id=${id}$`))
     expect((await stored(page)).formType).toBeNull()
     // The rebuilt edit form has the entries as the list left them.
-    await expect(app.pageOf(ROUTES.edit).getByRole('button', { name: /^详细设定/ })).toContainText('1条')
+    await expect(app.pageOf(ROUTES.edit).getByRole('button', { name: /^详细设定/ })).toBeVisible()
+    expect((await stored(page)).infos!.map((e) => e.content)).toEqual(['在海边长大'])
+  })
+
+  test('an info type with a long unbroken name keeps its pill inside the entry editor\'s sheet', async ({ page, app }) => {
+    const long = 'x'.repeat(200)
+    await page.route('**/mr/info/page*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data: { content: [{ id: 1, name: long }, { id: 2, name: '性格特点' }] } }) }),
+    )
+    await storeDraft(page, {})
+    await app.goto(`${ROUTES.setDetail}?type=create`)
+    const editor = app.pageOf(ROUTES.setDetail)
+    await editor.getByRole('button', { name: '你希望补充角色的哪些信息？' }).tap()
+    const sheet = page.getByRole('dialog', { name: '标签类型' })
+    await expect(sheet.getByRole('button', { name: long })).toBeVisible()
+    await page.waitForTimeout(400)
+    await expectInsideScreen(page, sheet)
+    await page.screenshot({ path: '.tmp/shots-h3/setdetail-long-name.png' })
   })
 })

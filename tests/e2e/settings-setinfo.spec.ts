@@ -1,4 +1,7 @@
 import { expect, ROUTES, test } from './fixtures'
+import { expectInsideScreen } from './screenFit'
+
+const LONG_NAME = 'Ｗ'.repeat(120)
 
 test.describe('setting page', () => {
   test('partition mode refuses a missing partition and a long introduction, then leaves', async ({ page, app }) => {
@@ -33,5 +36,26 @@ test.describe('setting page', () => {
     await setInfo.getByRole('button', { name: '保存' }).tap()
     await expect(app.pageOf(ROUTES.detailedSetting)).toBeVisible()
     expect(new URL(page.url()).searchParams.get('content')).toBe('开朗 & 爱笑')
+  })
+
+  test('a partition with a long unbroken name keeps its pill inside the sheet, and can still be chosen', async ({ page, app }) => {
+    await page.route('**/mr/partition/page*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data: { content: [{ id: 1, name: '古风' }, { id: 2, name: LONG_NAME }] } }) }),
+    )
+    await app.goto(`${ROUTES.setInfo}?isPartition=1`)
+    const setInfo = app.pageOf(ROUTES.setInfo)
+    await setInfo.getByRole('button', { name: '你的角色属于哪个类型呢？' }).tap()
+    const sheet = page.getByRole('dialog', { name: '展示分区' })
+    const long = sheet.getByRole('button', { name: LONG_NAME })
+    await expect(long).toBeVisible()
+    await page.waitForTimeout(400)
+    await expectInsideScreen(page, sheet)
+    await page.screenshot({ path: '.tmp/shots-h3/selector-long-name.png' })
+    await long.tap()
+    await expect(long).toHaveAttribute('aria-pressed', 'true')
+    await sheet.getByRole('button', { name: '确认', exact: true }).tap()
+    await expect(sheet).toBeHidden()
+    await expect(setInfo.getByRole('button', { name: LONG_NAME })).toBeVisible()
+    await expectInsideScreen(page, setInfo)
   })
 })
