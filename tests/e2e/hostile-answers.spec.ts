@@ -55,3 +55,50 @@ test.describe('answers of the wrong shape', () => {
     await expect(app.top().getByRole('button', { name: '返回' })).toBeVisible()
   })
 })
+
+test.describe('personal pages and toasts against answers of the wrong shape', () => {
+  test('the memory page reads objects as empty texts, draws a record without avatar, and only the 20 rows asked for', async ({ app, page }) => {
+    await app.signIn({ seenAnnouncement: true })
+    const hostile = [
+      null,
+      { id: 1, role: 'bot', content: { zz: 1 }, roleName: { zz: 1 }, createTime: { zz: 1 } },
+      { id: 2, role: 'user', content: 7, userName: ['张'], userAvatar: 7 },
+      { id: 3, role: 'bot', content: '<img src=x onerror=alert(1)>', roleName: '小雪', createTime: Date.now() - 120_000 },
+    ]
+    const filler = Array.from({ length: 10_000 }, (_, i) => ({ id: 100 + i, role: 'bot', content: `第${i}条`, roleName: '小雪', createTime: Date.now() }))
+    let asked: unknown
+    await page.route('**/mr/memory/list*', (route) => {
+      asked = route.request().postDataJSON()
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, message: 'ok', data: { roleName: { zz: 1 }, rows: { totalAmount: '20', content: [...hostile, ...filler] } } }),
+      })
+    })
+    await app.goto(`${ROUTES.memory}?id=5`)
+    const memory = app.top()
+    await expect(memory.locator('.mem__card')).toHaveCount(20)
+    expect(asked).toMatchObject({ pageSize: 20 })
+    await expect(memory.getByRole('heading')).toHaveText('记忆(0/20)')
+    await expect(memory.locator('.mem__content').nth(2)).toHaveText('<img src=x onerror=alert(1)>')
+    await expect(memory.locator('.mem__content').first()).toHaveText('')
+    await expect(memory).not.toContainText('zz')
+    await page.screenshot({ path: '.tmp/shots-h3/memory-hostile.png' })
+  })
+
+  test('a service message of 10,000 characters gives a toast of a few lines inside the screen', async ({ app, page }) => {
+    await page.route('**/mr/mobile/sendSms*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, message: '服务繁忙'.repeat(2500), data: null }) }),
+    )
+    await app.goto(ROUTES.loginPhone)
+    await app.top().getByRole('textbox', { name: '手机号' }).fill('13800000000')
+    await app.top().getByRole('button', { name: '发送验证码' }).tap()
+    const toast = page.locator('.qv-toast')
+    await expect(toast).toBeVisible()
+    const box = (await toast.boundingBox())!
+    expect(box.height).toBeLessThan(120)
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(390)
+    await page.screenshot({ path: '.tmp/shots-h3/toast-long.png' })
+  })
+})
