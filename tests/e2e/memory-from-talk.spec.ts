@@ -28,7 +28,8 @@ test("the user's own message remembered from its bubble is listed under the user
   const mine = top.getByTestId('my-context').last().locator('.my__bubble')
   await longPress(page, mine)
   await page.getByRole('menuitem', { name: '记住' }).click()
-  const toast = top.getByTestId('my-context').last().getByTestId('success-toast')
+  // The bubble's own toast, drawn on the page over the list.
+  const toast = top.getByTestId('success-toast')
   await expect(toast).toContainText('记忆注入成功')
   await toast.getByRole('button', { name: '去查看' }).click()
   await app.expectOpened(`/pages/memory/index?id=${FRESH_ROLE_ID}`)

@@ -28,7 +28,8 @@ test.describe('conversation: long-press tools', () => {
     // The 19th from the user's own message, the 20th from the answer.
     await longPress(page, mine(page).last().locator('.my__bubble'))
     await page.getByTestId('tool-tips').getByRole('menuitem', { name: '记住' }).click()
-    const own = mine(page).last().getByTestId('success-toast')
+    // The bubble's own toast, drawn on the page over the list.
+    const own = talkPage(page).getByTestId('success-toast')
     await expect(own).toContainText('记忆注入成功')
     // The bubble's toast goes by itself after about 2.1 s and leaves the answer free to press.
     await expect(own).toHaveCount(0, { timeout: 4000 })

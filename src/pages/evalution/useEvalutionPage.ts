@@ -51,8 +51,7 @@ export function useEvalutionPage(ctx: EvalutionPageDeps, channel: EventChannel) 
     if (shown) return
     shown = true
     try {
-      const { data } = await listAllErrorTypes(ctx.client)
-      tags.value = Array.isArray(data?.content) ? data.content : []
+      tags.value = await listAllErrorTypes(ctx.client)
     } catch (err) {
       ctx.log.warn(__HERE__, 'error types failed', err)
     }

@@ -1,4 +1,7 @@
 import type { ServiceClient } from '@/service/client'
+import { fetchRole } from '@/service/calls'
+import type { Role } from '@/service/records'
+import { readAnswer, readMemoryCount, readMessagePage, readTalkRole } from './read'
 
 /** One alternative answer of a turn; the fields it carries replace the message's own when it is shown. */
 export interface ContentAlternative {
@@ -30,16 +33,26 @@ export interface ContextMessage {
 
 export const MESSAGE_PAGE_SIZE = 30
 
-export function fetchMessagePage(client: ServiceClient, roleId: string, seqNum: number) {
-  return client.post<ContextMessage[]>('/mr/chat/getContextByRoleId', { id: roleId, pageNum: 0, pageSize: MESSAGE_PAGE_SIZE, seqNum })
+/** The role the conversation is with; an answer that is no role fails. */
+export async function fetchTalkRole(client: ServiceClient, roleId: string): Promise<Role> {
+  const { data } = await fetchRole(client, roleId)
+  return readTalkRole(data)
 }
 
-export function sendChat(client: ServiceClient, roleId: string, content: string) {
-  return client.post<ContextMessage>('/mr/chat/sendChat', { content, roleId })
+/** Newest first, as the service sends them. */
+export async function fetchMessagePage(client: ServiceClient, roleId: string, seqNum: number): Promise<ContextMessage[]> {
+  const { data } = await client.post('/mr/chat/getContextByRoleId', { id: roleId, pageNum: 0, pageSize: MESSAGE_PAGE_SIZE, seqNum })
+  return readMessagePage(data)
 }
 
-export function newChat(client: ServiceClient, answerId: number) {
-  return client.get<ContextMessage>('/mr/chat/newChat', { id: answerId })
+export async function sendChat(client: ServiceClient, roleId: string, content: string): Promise<ContextMessage> {
+  const { data } = await client.post('/mr/chat/sendChat', { content, roleId })
+  return readAnswer(data)
+}
+
+export async function newChat(client: ServiceClient, answerId: number): Promise<ContextMessage> {
+  const { data } = await client.get('/mr/chat/newChat', { id: answerId })
+  return readAnswer(data)
 }
 
 export function clearContext(client: ServiceClient, roleId: string) {
@@ -58,8 +71,10 @@ export function chooseAlternative(client: ServiceClient, answerId: number, index
 /** A role holds at most this many memories. */
 export const MEMORY_LIMIT = 20
 
-export function countMemories(client: ServiceClient, roleId: number | string) {
-  return client.post<{ rows?: { totalAmount?: number } }>('/mr/memory/list', { id: roleId, pageNum: 0, pageSize: 99 })
+/** How many memories the role holds. */
+export async function countMemories(client: ServiceClient, roleId: number | string): Promise<number> {
+  const { data } = await client.post('/mr/memory/list', { id: roleId, pageNum: 0, pageSize: 99 })
+  return readMemoryCount(data)
 }
 
 export function addMemory(client: ServiceClient, memory: { content: string; role: 'bot' | 'user'; roleId: number | string }) {

@@ -1,5 +1,7 @@
 import type { AppConfig } from '@/config'
 import type { ServiceClient } from '@/service/client'
+import { list } from '@/service/read'
+import { readChatEvent } from './read'
 
 /** A notice the service has pending for this user and role. */
 export interface ChatEvent {
@@ -12,10 +14,9 @@ export const EVENT_SURVEY = 2
 export const EVENT_HIDDEN = 3
 export const EVENT_EDIT = 4
 
-/** Type 3 is never shown: it is dropped as soon as it arrives. */
-export function keptEvents(list: unknown): ChatEvent[] {
-  if (!Array.isArray(list)) return []
-  return (list as ChatEvent[]).filter((e) => e && Number(e.eventType) !== EVENT_HIDDEN)
+/** Type 3 is never shown: it is dropped as soon as it arrives, as is anything that is no event. */
+export function keptEvents(value: unknown): ChatEvent[] {
+  return list(value, readChatEvent).filter((e) => e.eventType !== EVENT_HIDDEN)
 }
 
 export interface EventView {

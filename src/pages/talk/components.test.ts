@@ -104,7 +104,8 @@ describe('message list', () => {
   const question: ContextMessage = { role: 'user', content: '在吗', roleId: '12' }
   const answer = (over: Partial<ContextMessage> = {}): ContextMessage => ({ id: 3, role: 'role', content: '在的', roleId: 12, contents: [{ content: '在的', isShow: true }], ...over })
 
-  function mountList(records: ContextMessage[], storage: Record<string, StoredValue> = {}) {
+  /** `inPage`: drawn inside a page container, as the shell does. */
+  function mountList(records: ContextMessage[], storage: Record<string, StoredValue> = {}, inPage = false) {
     const t = createTestApp({ storage, system: { windowWidth: 375 } })
     const messages = new MessageList()
     messages.prepend(records)
@@ -112,7 +113,7 @@ describe('message list', () => {
       setup() {
         provide(TOAST_KEY, createToastModel())
         provide(TOAST_SUCCESS_KEY, createToastModel())
-        return () => h(ContextList, { messages })
+        return () => (inPage ? h('div', { class: 'qv-page' }, [h(ContextList, { messages })]) : h(ContextList, { messages }))
       },
     })
     const wrapper = mount(Host, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
@@ -206,6 +207,25 @@ describe('message list', () => {
     t.messages.setLast({ id: 8, role: 'role', content: 'x', contents: [{ content: 'x', isShow: true }, { content: 'y' }] })
     await nextTick()
     expect(t.wrapper.find('[data-testid="swiper-bar"]').attributes('data-position')).toBe('0')
+  })
+
+  it.each([
+    ['the success toast', 3, 'success-toast', '记忆注入成功'],
+    ['the fail toast of a full memory', 20, 'result-toast', '记忆添加失败'],
+  ])("%s of a user message's \"记住\" is drawn on the page's layer, not inside the message's block", async (_name, held, testId, title) => {
+    const t = mountList([greeting, question, answer()], {}, true)
+    t.platform.http.on('POST /mr/memory/list', { data: { rows: { totalAmount: held } } })
+    t.platform.http.on('POST /mr/memory/add', { data: null })
+    await t.wrapper.find('.my__bubble').trigger('contextmenu', { clientX: 300, clientY: 400 })
+    await t.wrapper.find('[role="menuitem"]').trigger('click')
+    await flushPromises()
+    const toast = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)
+    expect(toast?.textContent).toContain(title)
+    // A message's block skips layout while out of view, which makes it the box a fixed toast is placed in.
+    expect(toast?.closest('.block')).toBeNull()
+    expect(toast?.parentElement?.parentElement).toBe(t.wrapper.find('.qv-page').element)
+    t.wrapper.unmount()
+    expect(document.querySelector(`[data-testid="${testId}"]`)).toBeNull()
   })
 
   describe('long press', () => {

@@ -61,9 +61,8 @@ export function useFeedback(ctx: FeedbackDeps, hooks: FeedbackHooks) {
     text.value = content ?? ''
     const seq = ++listSeq
     try {
-      const { data } = await listErrorTypes(ctx.client, kind)
+      const list = await listErrorTypes(ctx.client, kind)
       if (seq !== listSeq) return
-      const list = Array.isArray(data?.content) ? data.content : []
       if (kind === 1) tags.value = list
       else captions.value = EXPRESSION_PICTURES.map((_, i) => list[i]?.content ?? '')
     } catch (err) {

@@ -1,5 +1,5 @@
 import type { ServiceClient } from '@/service/client'
-import type { Page } from '@/service/records'
+import { readErrorTypes } from './read'
 
 /** 1: the tags of a dissatisfied rating; 2: the captions of the three expressions. */
 export type FeedbackKind = 1 | 2
@@ -16,13 +16,15 @@ export interface ErrorType {
 }
 
 /** The error types of one kind, as the feedback sheet offers them. */
-export function listErrorTypes(client: ServiceClient, type: FeedbackKind) {
-  return client.post<Page<ErrorType>>('/mr/errorType/page', { type, pageNum: 0, pageSize: 30 })
+export async function listErrorTypes(client: ServiceClient, type: FeedbackKind): Promise<ErrorType[]> {
+  const { data } = await client.post('/mr/errorType/page', { type, pageNum: 0, pageSize: 30 })
+  return readErrorTypes(data)
 }
 
 /** Every error type; the correction page asks with no fields at all. */
-export function listAllErrorTypes(client: ServiceClient) {
-  return client.post<Page<ErrorType>>('/mr/errorType/page', {})
+export async function listAllErrorTypes(client: ServiceClient): Promise<ErrorType[]> {
+  const { data } = await client.post('/mr/errorType/page', {})
+  return readErrorTypes(data)
 }
 
 export function storeRating(client: ServiceClient, id: number, label: RatingLabel) {

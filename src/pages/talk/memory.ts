@@ -24,8 +24,7 @@ export async function remember(
   if (passage.role === 'bot') toasts.success.onClose()
   let held: number
   try {
-    const { data } = await countMemories(deps.client, passage.roleId)
-    held = Number(data?.rows?.totalAmount ?? 0)
+    held = await countMemories(deps.client, passage.roleId)
   } catch (err) {
     deps.log.warn(__HERE__, 'memory list failed', err)
     return

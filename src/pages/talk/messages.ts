@@ -109,6 +109,10 @@ export class MessageList {
     return undefined
   }
 
+  includes(record: ContextMessage): boolean {
+    return this.blocks.some((b) => b.items.includes(record))
+  }
+
   remove(old: ContextMessage): boolean {
     for (const b of this.blocks) {
       const i = b.items.indexOf(old)

@@ -350,7 +350,7 @@ describe('talk page: clear, ratings and counters', () => {
     const req = t.http.calls('POST /mr/chat/clearContext')[0]
     expect(req.query).toEqual({ roleId: '12' })
     expect(req.body).toBeUndefined()
-    expect(contents(t)).toEqual(['你好呀', '问2', '答2', undefined, '又见面了'])
+    expect(contents(t)).toEqual(['你好呀', '问2', '答2', '', '又见面了'])
   })
 
   it('a failed clear leaves the list untouched', async () => {
@@ -360,6 +360,76 @@ describe('talk page: clear, ratings and counters', () => {
     await t.page.clear()
     expect(t.page.messages.length).toBe(3)
     expect(t.http.calls('POST /mr/chat/getContextByRoleId')).toHaveLength(1)
+  })
+
+  describe('"新的对话" while a send is on its way', () => {
+    const afterClear = [greeting(1), ...turn(2), { id: 300, role: 'divider', seqNum: 4 }, { ...greeting(5), content: '又见面了' }]
+    const question = { id: 306, role: 'user', content: '在吗', seqNum: 6 }
+    const reply = { id: 307, role: 'role', content: '在的', seqNum: 7, contents: [] }
+
+    async function sendThenClear(reload: ContextMessage[], order: 'answer after the reload' | 'answer before the reload') {
+      const t = setup({ pages: [[greeting(), ...turn(2)]] })
+      await t.page.load({ id: '12' })
+      const answer = deferred<FakeReply>()
+      const page = deferred<FakeReply>()
+      t.http.on('POST /mr/chat/sendChat', () => answer.promise)
+      t.http.on('POST /mr/chat/clearContext', { data: null })
+      t.http.on('POST /mr/chat/getContextByRoleId', () => page.promise)
+      t.page.inputText.value = '在吗'
+      const sending = t.page.send()
+      await flushPromises()
+      const clearing = t.page.clear()
+      await flushPromises()
+      // The message never leaves the screen: it waits under the cleared list.
+      expect(contents(t)).toEqual(['在吗', '输入中...'])
+      if (order === 'answer before the reload') {
+        answer.resolve({ data: reply })
+        await sending
+        page.resolve({ data: newestFirst(reload) })
+        await clearing
+      } else {
+        page.resolve({ data: newestFirst(reload) })
+        await clearing
+        answer.resolve({ data: reply })
+        await sending
+      }
+      return t
+    }
+
+    it.each(['answer after the reload', 'answer before the reload'] as const)(
+      'the message and its answer follow the divider and the new greeting (%s)',
+      async (order) => {
+        const t = await sendThenClear(afterClear, order)
+        expect(contents(t)).toEqual(['你好呀', '问2', '答2', '', '又见面了', '在吗', '在的'])
+        expect(t.page.loading.value).toBe(false)
+      },
+    )
+
+    it.each(['answer after the reload', 'answer before the reload'] as const)(
+      'a reload that already holds the turn shows it once (%s)',
+      async (order) => {
+        const t = await sendThenClear([...afterClear, question, reply], order)
+        expect(contents(t)).toEqual(['你好呀', '问2', '答2', '', '又见面了', '在吗', '在的'])
+        expect(t.page.messages.all().filter((m) => m.role === 'user' && m.id === undefined)).toEqual([])
+      },
+    )
+
+    it('a send that fails after the clear keeps the message, marked as not sent, under the new greeting', async () => {
+      const t = setup({ pages: [[greeting(), ...turn(2)]] })
+      await t.page.load({ id: '12' })
+      const answer = deferred<FakeReply>()
+      t.http.on('POST /mr/chat/sendChat', () => answer.promise)
+      t.http.on('POST /mr/chat/clearContext', { data: null })
+      t.http.on('POST /mr/chat/getContextByRoleId', { data: newestFirst(afterClear) })
+      t.page.inputText.value = '在吗'
+      const sending = t.page.send()
+      await flushPromises()
+      await t.page.clear()
+      answer.resolve({ error: '角色暂时无法回复，请稍后重试', status: 502 })
+      await sending
+      expect(contents(t)).toEqual(['你好呀', '问2', '答2', '', '又见面了', '在吗'])
+      expect(t.page.messages.last()?.unsent).toBe(true)
+    })
   })
 
   it.each([
@@ -440,5 +510,59 @@ describe('talk page: keyboard and layout', () => {
     expect(t.scrolls).toEqual([])
     await nextTick()
     expect(t.scrolls).toEqual([2000000])
+  })
+})
+
+describe('talk page: answers of the wrong shape', () => {
+  it('rows of a message page that are no message are left out', async () => {
+    const t = setup()
+    t.http.on('POST /mr/chat/getContextByRoleId', { data: newestFirst([greeting(), 7 as never, 'x' as never, null as never, { id: 5, role: 'role', content: { zz: 1 } as never, seqNum: 3 }]) })
+    await t.page.load({ id: '12' })
+    expect(contents(t)).toEqual(['你好呀', ''])
+    expect(t.page.cursor()).toBe(1)
+  })
+
+  it.each([
+    ['null', { data: null }],
+    ['absent', { data: undefined }],
+    ['a text', { data: '好的' }],
+    ['a number', { data: 3 }],
+    ['a boolean', { data: true }],
+  ] as const)('a send answered with %s keeps the message, marked as not sent, and says why', async (_name, reply) => {
+    const t = setup()
+    await t.page.load({ id: '12' })
+    t.http.on('POST /mr/chat/sendChat', reply)
+    t.page.inputText.value = '在吗'
+    await t.page.send()
+    expect(contents(t)).toEqual(['你好呀', '在吗'])
+    expect(t.page.messages.last()?.unsent).toBe(true)
+    expect(toastTitles(t)).toEqual(['服务返回异常，请稍后重试'])
+    expect(t.page.loading.value).toBe(false)
+  })
+
+  it.each([null, '换好了', 2, [1]])('another answer that is no message (%j) reloads the newest page', async (data) => {
+    const history: ContextMessage[] = [greeting(), { id: 200, role: 'user', content: '问', seqNum: 2 }, { id: 201, role: 'role', content: '答', seqNum: 3, contents: [] }]
+    const t = setup({ pages: [history] })
+    await t.page.load({ id: '12' })
+    t.http.on('GET /mr/chat/newChat', { data })
+    await t.page.regenerate(201)
+    expect(contents(t)).toEqual(['你好呀', '问', '答'])
+    expect(t.page.loading.value).toBe(false)
+  })
+
+  it('a role with fields of the wrong type is kept with empty texts', async () => {
+    const t = setup()
+    t.http.on('GET /mr/role/get/12', { data: { ...role, avatarLink: 5, name: { zz: 1 }, createName: ['a'], showDesc: { zz: 1 } } })
+    await t.page.load({ id: '12' })
+    expect(t.page.role.value).toMatchObject({ id: 12, avatarLink: '', name: '', createName: '', showDesc: '' })
+    expect(t.page.stats.value?.role_name).toBe('')
+  })
+
+  it('an answer that is no role counts as a failed load', async () => {
+    const t = setup()
+    t.http.on('GET /mr/role/get/12', { data: 'role' })
+    await t.page.load({ id: '12' })
+    expect(t.page.roleId.value).toBe('')
+    expect(t.page.role.value).toBeNull()
   })
 })

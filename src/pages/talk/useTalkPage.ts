@@ -3,13 +3,13 @@ import type { AppContext } from '@/app/context'
 import { ROUTES } from '@/app/routes'
 import type { Query } from '@/app/query'
 import type { Unsubscribe } from '@/platform/types'
-import { fetchChatRounds, fetchCurrentUser, fetchRole } from '@/service/calls'
+import { fetchChatRounds, fetchCurrentUser } from '@/service/calls'
 import type { ShareContent } from '@/app/lifecycle'
 import { clearDraft } from '@/pages/create/draft'
 import { ServiceError, isNoSession } from '@/service/client'
 import type { Role } from '@/service/records'
 import { STORAGE_KEYS } from '@/service/storageKeys'
-import { censorText, clearContext, fetchMessagePage, newChat, sendChat, type ContextMessage } from './api'
+import { censorText, clearContext, fetchMessagePage, fetchTalkRole, newChat, sendChat, type ContextMessage } from './api'
 import { MessageList } from './messages'
 import { createToastModel } from './toast'
 import {
@@ -87,6 +87,8 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
   const editBarOpen = ref(false)
   const keyboardHeight = ref(0)
   let cursor = 0
+  /** The user's message and its placeholder while their send is on its way. */
+  let inFlight: { mine: ContextMessage; waiting: ContextMessage } | null = null
   const counters: Counters = {
     cnt_regenerate_once: 0,
     cnt_dialogue_rounds_once: 0,
@@ -106,23 +108,26 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
     return nextTick(() => controls.pageScrollTo(BOTTOM, 0))
   }
 
-  /** Loads the page of messages before the oldest one held (the newest page when the cursor is 0). */
-  async function loadMessagePage(): Promise<void> {
+  /**
+   * Loads the page of messages before the oldest one held (the newest page when the
+   * cursor is 0); hands back what it put in front, oldest first.
+   */
+  async function loadMessagePage(): Promise<ContextMessage[]> {
     let page: ContextMessage[]
     try {
-      const { data } = await fetchMessagePage(ctx.client, roleId.value, cursor)
-      page = Array.isArray(data) ? data : []
+      page = await fetchMessagePage(ctx.client, roleId.value, cursor)
     } catch (err) {
       ctx.log.warn(__HERE__, 'message page failed', err)
-      return
+      return []
     }
     if (!page.length) {
       ctx.toast('已没有更多消息')
-      return
+      return []
     }
     const oldestFirst = page.slice().reverse()
     messages.prepend(oldestFirst)
-    cursor = Number(oldestFirst[0].seqNum ?? 0)
+    cursor = oldestFirst[0].seqNum ?? 0
+    return oldestFirst
   }
 
   /** Rejects when the events could not be fetched; the caller decides whether that is shown. */
@@ -154,7 +159,7 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
     const id = query.id
     if (!id) return
     try {
-      const { data } = await fetchRole(ctx.client, id)
+      const data = await fetchTalkRole(ctx.client, id)
       roleId.value = id
       role.value = data
       await loadMessagePage()
@@ -174,8 +179,8 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
     stopKeyboard?.()
     stopKeyboard = ctx.platform.keyboard.onHeightChange(onKeyboard)
     if (!roleId.value) return
-    fetchRole(ctx.client, roleId.value)
-      .then(({ data }) => (role.value = data))
+    fetchTalkRole(ctx.client, roleId.value)
+      .then((data) => (role.value = data))
       .catch((err) => ctx.log.warn(__HERE__, 'role refresh failed', err))
   }
 
@@ -231,16 +236,19 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
       waiting = messages.push(placeholder())
       void scrollToBottom()
       let answer: ContextMessage
+      inFlight = { mine, waiting }
       try {
-        ;({ data: answer } = await sendChat(ctx.client, roleId.value, text))
+        answer = await sendChat(ctx.client, roleId.value, text)
       } catch (err) {
-        messages.remove(waiting)
-        mine.unsent = true
+        messages.remove(inFlight.waiting)
+        inFlight.mine.unsent = true
         ctx.toast(messageOf(err))
         return
+      } finally {
+        inFlight = null
       }
       if (storage.get(STORAGE_KEYS.tips) === '' && messages.length > 3) storage.set(STORAGE_KEYS.tips, true)
-      messages.replace(waiting, answer)
+      settleAnswer(mine, waiting, answer)
       try {
         await refreshChatEvents()
       } catch (err) {
@@ -249,6 +257,35 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
       void scrollToBottom()
     } finally {
       loading.value = false
+    }
+  }
+
+  /**
+   * The answer takes the placeholder's slot. A reload after "新的对话" may have brought
+   * the same turn from the service already: then the local pair goes.
+   */
+  function settleAnswer(mine: ContextMessage, waiting: ContextMessage, answer: ContextMessage): void {
+    if (typeof answer.id === 'number' && messages.withId(answer.id).length) {
+      messages.remove(waiting)
+      messages.remove(mine)
+      return
+    }
+    if (messages.replace(waiting, answer)) return
+    if (!messages.includes(mine)) messages.push(mine)
+    messages.push(answer)
+  }
+
+  /** Records put after a freshly loaded page that the page itself holds go, with the local question before them. */
+  function dropRepeated(page: ContextMessage[]): void {
+    const ids = new Set(page.map((m) => m.id).filter((x): x is number => typeof x === 'number'))
+    if (!ids.size) return
+    const all = messages.all()
+    for (let i = page.length; i < all.length; i++) {
+      const m = all[i]
+      if (typeof m.id !== 'number' || !ids.has(m.id)) continue
+      messages.remove(m)
+      const question = all[i - 1]
+      if (i - 1 >= page.length && question.role === 'user' && question.id === undefined) messages.remove(question)
     }
   }
 
@@ -264,7 +301,7 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
     const waiting = messages.setLast(placeholder())
     counters.cnt_regenerate_once += 1
     try {
-      const { data } = await newChat(ctx.client, answerId)
+      const data = await newChat(ctx.client, answerId)
       messages.replace(waiting, data)
       void scrollToBottom()
     } catch (err) {
@@ -278,19 +315,22 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
   async function reloadNewest(): Promise<void> {
     cursor = 0
     try {
-      const { data } = await fetchMessagePage(ctx.client, roleId.value, 0)
-      const page = Array.isArray(data) ? data : []
+      const page = await fetchMessagePage(ctx.client, roleId.value, 0)
       if (!page.length) return
       const oldestFirst = page.slice().reverse()
       messages.replaceAll(oldestFirst)
-      cursor = Number(oldestFirst[0].seqNum ?? 0)
+      cursor = oldestFirst[0].seqNum ?? 0
       void scrollToBottom()
     } catch (err) {
       ctx.log.warn(__HERE__, 'newest page failed', err)
     }
   }
 
-  /** The header's "新的对话": starts over at once, the old messages stay above the divider. */
+  /**
+   * The header's "新的对话": starts over at once, the old messages stay above the divider.
+   * A message still on its way stays at the end, under the new greeting, and takes its
+   * answer there.
+   */
   async function clear(): Promise<void> {
     try {
       await clearContext(ctx.client, roleId.value)
@@ -298,9 +338,14 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
       ctx.log.warn(__HERE__, 'clear failed', err)
       return
     }
+    const pending = inFlight
     messages.clear()
+    if (pending) {
+      messages.push(pending.mine)
+      messages.push(pending.waiting)
+    }
     cursor = 0
-    await loadMessagePage()
+    dropRepeated(await loadMessagePage())
     await scrollToBottom()
   }
 
@@ -357,7 +402,7 @@ export function useTalkPage(ctx: TalkPageDeps, controls: TalkPageControls) {
     shareOpen.value = false
     try {
       await toggleLike(ctx.client, roleId.value)
-      const { data } = await fetchRole(ctx.client, roleId.value)
+      const data = await fetchTalkRole(ctx.client, roleId.value)
       role.value = data
       const current = statsInfo()
       const rounds = await fetchChatRounds(ctx.client, data.userId, data.id)
