@@ -123,3 +123,42 @@ describe('chat rounds', () => {
     expect((await server.app.inject(url)).statusCode).toBe(401)
   })
 })
+
+describe('sign-out', () => {
+  const logout = (authorization?: string) =>
+    server.app.inject({ method: 'POST', url: '/mr/user/logout', headers: authorization === undefined ? {} : { authorization } })
+
+  it('ends the session it is sent with, and only that one', async () => {
+    const phone = `139${crypto.randomInt(10_000_000, 99_999_999)}`
+    const here = await signIn(server.app, { phone })
+    const otherDevice = await signIn(server.app, { phone })
+    expect(here.user.id).toBe(otherDevice.user.id)
+
+    const res = await logout(here.token)
+    expect(res.statusCode).toBe(200)
+    expect(bodyOf(res)).toEqual({ code: 0, message: 'ok', data: null })
+    expect((await current(here.token)).statusCode).toBe(401)
+    expect((await current(otherDevice.token)).statusCode).toBe(200)
+    expect(server.app.qv.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(here.user.id)).toEqual({ n: 1 })
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an empty one', ''],
+    ['an unknown one', crypto.randomBytes(32).toString('base64url')],
+    ['a malformed one', 'Bearer x'],
+  ])('answers alike with %s, ending nothing', async (_what, token) => {
+    const someone = await signIn(server.app)
+    const res = await logout(token)
+    expect(res.statusCode).toBe(200)
+    expect(bodyOf(res).data).toBeNull()
+    expect((await current(someone.token)).statusCode).toBe(200)
+  })
+
+  it('answers a repeated sign-out alike', async () => {
+    const { token } = await signIn(server.app)
+    expect((await logout(token)).statusCode).toBe(200)
+    expect((await logout(token)).statusCode).toBe(200)
+    expect((await current(token)).statusCode).toBe(401)
+  })
+})

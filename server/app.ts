@@ -169,6 +169,8 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], censor: REDACTED },
     },
     bodyLimit: 1024 * 1024,
+    // Only the configured proxies may name the client (X-Forwarded-For); anyone else's header is ignored.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Slow clients cannot hold connections: headers and whole requests have a deadline, idle keep-alive ends soon.
     http: {
       headersTimeout: settings.headerTimeout * 1000,

@@ -34,13 +34,42 @@ export function createSession(db: Db, userId: number, now = Date.now()): string 
 
 export function userForToken(db: Db, token: string, now = Date.now()): SessionUser | null {
   if (!TOKEN_PATTERN.test(token)) return null
+  // A folded account signs nobody in, even through a session made while its merge was under way.
   const row = statement(
     db,
     `SELECT u.id, u.name, u.phone, u.avatar, u.create_time AS createTime
        FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ? AND s.expires_at > ?`,
+      WHERE s.token_hash = ? AND s.expires_at > ? AND u.merged_into IS NULL`,
   ).get(hashToken(token), now) as SessionUser | undefined
   return row ?? null
+}
+
+/** Ends the session of `token` (sign-out); an unknown or malformed token ends nothing. */
+export function revokeSession(db: Db, token: string): boolean {
+  if (!TOKEN_PATTERN.test(token)) return false
+  return statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0
+}
+
+/** Folds are followed at most this far (a kept account may itself be folded later). */
+const MAX_MERGE_HOPS = 32
+
+/**
+ * The account that holds a user's rows now: the user, or the account it was folded into,
+ * followed to the end. A request checks its session when it starts; a merge may commit
+ * while it waits (for the model, say). Each write of user-owned rows calls this inside its
+ * own transaction (an immediate one, so the answer is current), so what it stores is never
+ * left with a folded account that nobody can sign in to any more.
+ */
+export function accountNow(db: Db, userId: number): number {
+  let id = userId
+  for (let hop = 0; hop < MAX_MERGE_HOPS; hop++) {
+    const row = statement(db, 'SELECT merged_into FROM users WHERE id = ?').get(id) as { merged_into: number | null } | undefined
+    if (!row) break
+    if (row.merged_into === null) return id
+    id = row.merged_into
+  }
+  // A vanished account or a broken chain: the request is refused as one without a valid session.
+  throw new ApiError(401, MESSAGES.signIn)
 }
 
 const resolved = new WeakMap<FastifyRequest, SessionUser | null>()

@@ -441,6 +441,52 @@ describe('merging accounts', () => {
   })
 })
 
+describe('sessions across binding and merging', () => {
+  const signedIn = async (token: string) => (await get('/mr/user/current', { authorization: token })).statusCode
+
+  it('binding a number keeps every session of the account', async () => {
+    const openId = `wx${crypto.randomBytes(6).toString('hex')}`
+    const pending = await wechatAccount(openId)
+    const otherDevice = await wechatAccount(openId)
+    const phone = freshPhone()
+    const code = await sendCode(phone)
+    await prove(phone, code)
+    expect((await post('/mr/mobile/bindPhone', { phone, code }, { authorization: pending.access_token })).statusCode).toBe(200)
+    expect([await signedIn(pending.access_token), await signedIn(otherDevice.access_token)]).toEqual([200, 200])
+  })
+
+  it('a merge ends every session of the merged-away account and keeps those of the kept one', async () => {
+    const phone = freshPhone()
+    const held = await smsAccount(phone)
+    advance(61_000)
+    const heldElsewhere = await smsAccount(phone)
+    const openId = `wx${crypto.randomBytes(6).toString('hex')}`
+    const pending = await wechatAccount(openId)
+    const pendingElsewhere = await wechatAccount(openId)
+    advance(61_000)
+    const { cookie } = await prove(phone)
+    const res = await get(`/mr/idx/mergeUsers?phone=${phone}`, { authorization: pending.access_token, cookie })
+    expect(res.statusCode, res.body).toBe(200)
+
+    expect([await signedIn(held.access_token), await signedIn(heldElsewhere.access_token)]).toEqual([401, 401])
+    expect([await signedIn(pending.access_token), await signedIn(pendingElsewhere.access_token)]).toEqual([200, 200])
+    expect(db().prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(held.user.id)).toEqual({ n: 0 })
+  })
+
+  it('a session of a merged-away account made while the merge was under way signs nobody in', async () => {
+    const held = await smsAccount()
+    const pending = await wechatAccount()
+    advance(61_000)
+    const { cookie } = await prove(held.user.phone)
+    expect((await get(`/mr/idx/mergeUsers?phone=${held.user.phone}`, { authorization: pending.access_token, cookie })).statusCode).toBe(200)
+    const late = crypto.randomBytes(32).toString('base64url')
+    db()
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(crypto.createHash('sha256').update(late).digest('hex'), held.user.id, clock, clock + 60 * 60_000)
+    expect(await signedIn(late)).toBe(401)
+  })
+})
+
 describe('development identity mode', () => {
   async function withClient(settings: { testSessions?: boolean; devIdentity?: boolean }, check: (s: TestServer) => Promise<void>) {
     const s = await startTestServer(settings)

@@ -332,4 +332,17 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX user_role_likes_user_time ON user_role_likes(user_id, create_time);
     `,
   },
+  {
+    version: 7,
+    name: 'request limits shared by every process',
+    sql: `
+      -- One fixed window per limited bucket ("sms:<address>", "sms:*", ...): its start and the requests counted in it.
+      CREATE TABLE rate_windows (
+        bucket TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        hits INTEGER NOT NULL
+      );
+      CREATE INDEX rate_windows_start ON rate_windows(window_start);
+    `,
+  },
 ]

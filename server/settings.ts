@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { DEFAULT_CHAT_SETTINGS, loadChatSettings, type ChatSettings } from './model/settings'
+import { DEFAULT_RATE_LIMITS, isProxyEntry, type LimitKind, type RateLimits } from './rateLimit'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -48,6 +49,10 @@ export interface Settings {
   imageTimeoutMs: number
   /** The conversation model and the screening word list. */
   chat: ChatSettings
+  /** Proxies in front whose X-Forwarded-For names the client (addresses, CIDR networks); empty: the peer is the client. */
+  trustedProxies: string[]
+  /** Requests per minute, per client address and in all, of SMS sends, sign-ins and writes open to anybody. */
+  rateLimits: RateLimits
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -76,7 +81,17 @@ export const DEFAULT_SETTINGS: Settings = {
   imageApiSize: '1024x1024',
   imageTimeoutMs: 50_000,
   chat: DEFAULT_CHAT_SETTINGS,
+  trustedProxies: [],
+  rateLimits: DEFAULT_RATE_LIMITS,
 }
+
+/** The variables of the request limits, per minute: [per client address, all clients]. */
+export const RATE_LIMIT_VARIABLES: Record<LimitKind, [string, string]> = {
+  sms: ['QV_LIMIT_SMS_PER_ADDRESS', 'QV_LIMIT_SMS_TOTAL'],
+  signIn: ['QV_LIMIT_SIGNIN_PER_ADDRESS', 'QV_LIMIT_SIGNIN_TOTAL'],
+  openWrite: ['QV_LIMIT_OPEN_WRITE_PER_ADDRESS', 'QV_LIMIT_OPEN_WRITE_TOTAL'],
+}
+
 
 /** The development identities are on by their own setting and whenever test sessions are. */
 export const devIdentityOn = (settings: Settings) => settings.devIdentity || settings.testSessions
@@ -215,6 +230,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     settings.imageTimeoutMs = n
   }
   settings.chat = loadChatSettings(env)
+
+  const proxies = nonEmpty(env.QV_TRUSTED_PROXIES)
+  if (proxies !== undefined) {
+    const entries = proxies.split(',').map((e) => e.trim()).filter((e) => e !== '')
+    const bad = entries.find((e) => !isProxyEntry(e))
+    if (bad !== undefined) throw new StartupError(`QV_TRUSTED_PROXIES must list addresses or networks (10.0.0.1, 10.0.0.0/8, loopback), got "${bad}"`)
+    settings.trustedProxies = entries
+  }
+  const rateLimits = { ...settings.rateLimits }
+  for (const kind of Object.keys(RATE_LIMIT_VARIABLES) as LimitKind[]) {
+    const [perAddressName, totalName] = RATE_LIMIT_VARIABLES[kind]
+    const perAddress = nonEmpty(env[perAddressName])
+    const total = nonEmpty(env[totalName])
+    rateLimits[kind] = {
+      perAddress: perAddress === undefined ? rateLimits[kind].perAddress : wholeNumber(perAddressName, perAddress, 1, 1_000_000, 'requests per minute'),
+      total: total === undefined ? rateLimits[kind].total : wholeNumber(totalName, total, 1, 1_000_000, 'requests per minute'),
+    }
+  }
+  settings.rateLimits = rateLimits
 
   return settings
 }

@@ -1,3 +1,4 @@
+import { accountNow } from '../auth'
 import { formatTime, type Db } from '../db'
 import { DEMO_PHONE, DEMO_ROLE_ID, DEMO_USER_ID } from './demo'
 
@@ -40,21 +41,26 @@ export function pendingChatEvents(db: Db, userId: number, roleId: number): ChatE
  * Marks the user's event with the role consumed. False when there is no such event of theirs;
  * consuming it again changes nothing (the first time stays).
  */
-export function consumeChatEvent(db: Db, userId: number, roleId: number, eventId: number, now = new Date()): boolean {
-  const row = db.prepare('SELECT consume_time FROM chat_events WHERE id = ? AND user_id = ? AND role_id = ?').get(eventId, userId, roleId) as
-    | { consume_time: string | null }
-    | undefined
-  if (!row) return false
-  if (row.consume_time === null) db.prepare('UPDATE chat_events SET consume_time = ? WHERE id = ? AND consume_time IS NULL').run(formatTime(now), eventId)
-  return true
+export function consumeChatEvent(db: Db, sessionUserId: number, roleId: number, eventId: number, now = new Date()): boolean {
+  return db.transaction(() => {
+    // The events of an account folded into another meanwhile are the kept account's now.
+    const userId = accountNow(db, sessionUserId)
+    const row = db.prepare('SELECT consume_time FROM chat_events WHERE id = ? AND user_id = ? AND role_id = ?').get(eventId, userId, roleId) as
+      | { consume_time: string | null }
+      | undefined
+    if (!row) return false
+    if (row.consume_time === null) db.prepare('UPDATE chat_events SET consume_time = ? WHERE id = ? AND consume_time IS NULL').run(formatTime(now), eventId)
+    return true
+  }).immediate()
 }
 
 /**
  * A dissatisfied rating asks the role's creator to improve its settings. One pending suggestion per
  * creator and role is enough: more bad ratings do not pile up strips the creator must close one by one.
  */
-export function suggestEdit(db: Db, creatorId: number, roleId: number, roleName: string, now = new Date()): void {
+export function suggestEdit(db: Db, roleCreatorId: number, roleId: number, roleName: string, now = new Date()): void {
   db.transaction(() => {
+    const creatorId = accountNow(db, roleCreatorId)
     const pending = db
       .prepare('SELECT 1 FROM chat_events WHERE user_id = ? AND role_id = ? AND event_type = ? AND consume_time IS NULL')
       .get(creatorId, roleId, EVENT_TYPE.editSuggestion)

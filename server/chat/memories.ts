@@ -1,3 +1,4 @@
+import { accountNow } from '../auth'
 import { formatTime, type Db } from '../db'
 import { ApiError } from '../envelope'
 
@@ -24,10 +25,12 @@ export function liveMemoryCount(db: Db, userId: number, roleId: number): number 
 /**
  * Adds a memory unless the user already keeps the most allowed with this role.
  * Count and insert share one immediate transaction, so two requests racing for
- * the last place cannot both win (also across processes on the same file).
+ * the last place cannot both win (also across processes on the same file). An account folded
+ * into another since the request began adds to the kept account.
  */
-export function addMemory(db: Db, userId: number, roleId: number, speaker: 'bot' | 'user', content: string, createTime = formatTime()): number {
+export function addMemory(db: Db, sessionUserId: number, roleId: number, speaker: 'bot' | 'user', content: string, createTime = formatTime()): number {
   return db.transaction(() => {
+    const userId = accountNow(db, sessionUserId)
     if (liveMemoryCount(db, userId, roleId) >= MAX_MEMORIES) throw new ApiError(400, MEMORY_FULL)
     return Number(
       db
@@ -50,9 +53,12 @@ export function listMemories(db: Db, userId: number, roleId: number, limit: numb
 }
 
 /** Soft delete: the row stays, marked, and no longer counts or shows. Answers false for somebody else's memory. */
-export function deleteMemory(db: Db, userId: number, id: number): boolean {
-  const row = db.prepare('SELECT user_id FROM memories WHERE id = ?').get(id) as { user_id: number } | undefined
-  if (!row || row.user_id !== userId) return false
-  db.prepare('UPDATE memories SET del_flag = 1 WHERE id = ?').run(id)
-  return true
+export function deleteMemory(db: Db, sessionUserId: number, id: number): boolean {
+  return db.transaction(() => {
+    const userId = accountNow(db, sessionUserId)
+    const row = db.prepare('SELECT user_id FROM memories WHERE id = ?').get(id) as { user_id: number } | undefined
+    if (!row || row.user_id !== userId) return false
+    db.prepare('UPDATE memories SET del_flag = 1 WHERE id = ?').run(id)
+    return true
+  }).immediate()
 }

@@ -1,3 +1,4 @@
+import { accountNow } from '../auth'
 import { formatTime, type Db } from '../db'
 import type { RoleRecord } from '../records'
 import type { ModelMemory, ModelTurn, PersonaRole } from '../model/types'
@@ -213,8 +214,9 @@ export function contextTurns(db: Db, userId: number, roleId: number, beforeSeq =
  * Starts a new context: a divider under the old records and a fresh greeting.
  * A context that holds nothing but its greeting is already new, so nothing is stacked.
  */
-export function clearContext(db: Db, userId: number, role: { id: number; greeting: string }): boolean {
+export function clearContext(db: Db, sessionUserId: number, role: { id: number; greeting: string }): boolean {
   return db.transaction(() => {
+    const userId = accountNow(db, sessionUserId)
     if (ensureGreeting(db, userId, role)) return true
     const from = dividerBefore(db, userId, role.id, Number.MAX_SAFE_INTEGER)
     const said = db
@@ -255,9 +257,14 @@ export function personaOf(role: RoleRecord): PersonaRole {
   }
 }
 
-/** Stores a finished turn (the user's message and its answer) as one unit, counted as a round. */
-export function storeTurn(db: Db, userId: number, role: { id: number; greeting: string }, question: string, answer: string): number {
+/**
+ * Stores a finished turn (the user's message and its answer) as one unit, counted as a round.
+ * The model took its time: should the account have been folded into another meanwhile, the
+ * turn goes to the kept account, where the conversation now is.
+ */
+export function storeTurn(db: Db, sessionUserId: number, role: { id: number; greeting: string }, question: string, answer: string): number {
   return db.transaction(() => {
+    const userId = accountNow(db, sessionUserId)
     ensureGreeting(db, userId, role)
     appendMessage(db, userId, role.id, { speaker: 'user', content: question })
     const id = appendMessage(db, userId, role.id, { speaker: 'role', content: answer })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../../shared/wire'
-import { createSession, requireUser } from '../auth'
+import { createSession, requireUser, revokeSession } from '../auth'
 import { formatTime } from '../db'
 import { badInput, ok } from '../envelope'
 import { bodyObject, textValue } from '../validate'
@@ -22,6 +22,14 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   app.get('/mr/user/current', async (req) => {
     const user = requireUser(req)
     return ok({ id: user.id, name: user.name, createTime: user.createTime })
+  })
+
+  // Sign-out: the token sent ends here. Answered alike whatever it was (unknown, expired, already
+  // ended), so the call tells nothing and a repeat is harmless.
+  app.post('/mr/user/logout', async (req) => {
+    const token = req.headers.authorization
+    if (typeof token === 'string' && token !== '') revokeSession(db, token)
+    return ok(null)
   })
 
   // Signs anybody in without a check, so it exists only when the settings ask for it (tests).

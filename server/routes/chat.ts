@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { requireUser, type SessionUser } from '../auth'
+import { accountNow, requireUser, type SessionUser } from '../auth'
 import { WordScreen } from '../chat/censor'
 import { suggestEdit } from '../chat/events'
 import { growConversation } from '../chat/demo'
@@ -98,7 +98,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const { pageSize } = pageValues(body, { defaultSize: PAGE_SIZE, cap: PAGE_SIZE })
     const seqNum = intValue(body.seqNum, { default: 0 })
     // A first visit writes the greeting; later ones only read.
-    if (seqNum === 0 && lastSeq(db, user.id, role.id) === 0) db.transaction(() => ensureGreeting(db, user.id, role)).immediate()
+    if (seqNum === 0 && lastSeq(db, user.id, role.id) === 0) db.transaction(() => ensureGreeting(db, accountNow(db, user.id), role)).immediate()
     return ok(pageOf(db, user.id, role.id, seqNum, pageSize))
   })
 
@@ -123,8 +123,8 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const user = requireUser(req)
     const id = intValue(queryObject(req.query).id)
     const m = ownAnswer(id, user)
-    const check = (current: MessageDb) => {
-      if (current.seq_num !== lastSeq(db, user.id, current.role_id)) throw badInput(CHAT_TEXT.notLast)
+    const check = (current: MessageDb, ownerId = user.id) => {
+      if (current.seq_num !== lastSeq(db, ownerId, current.role_id)) throw badInput(CHAT_TEXT.notLast)
       if (current.content_update === 1) throw badInput(CHAT_TEXT.rated)
       if (alternativeContents(db, current.id).length >= MAX_ALTERNATIVES) throw badInput(CHAT_TEXT.limit)
     }
@@ -133,11 +133,13 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const previous = alternativeContents(db, m.id)
     const history = contextTurns(db, user.id, m.role_id, m.seq_num)
     const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous })
-    // The model took its time: another request may have filled the last place or rated the answer meanwhile.
+    // The model took its time: another request may have filled the last place or rated the answer meanwhile,
+    // or the account was folded into another (the answer moved along with its conversation).
     db.transaction(() => {
+      const ownerId = accountNow(db, user.id)
       const current = messageById(db, m.id)
-      if (!current) throw notFound()
-      check(current)
+      if (!current || current.user_id !== ownerId) throw notFound()
+      check(current, ownerId)
       addAlternative(db, m.id, text)
     }).immediate()
     return ok(contextMessage(db, m.id))

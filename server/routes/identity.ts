@@ -14,6 +14,7 @@ import {
   type ExternalIdentity,
   type WechatVerifier,
 } from '../identity/wechat'
+import { createRateLimiter } from '../rateLimit'
 import { devIdentityOn } from '../settings'
 import { bodyObject, queryObject, textValue } from '../validate'
 import { publicUser, type UserDb } from './accounts'
@@ -55,6 +56,11 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
   const { db, settings } = app.qv
   const now = deps.now ?? Date.now
   const dev = devIdentityOn(settings)
+  // Per client address and in all, kept in the database; answered before the body is read.
+  const limiter = createRateLimiter(db, settings.rateLimits, now)
+  const smsLimit = { onRequest: limiter.guard('sms') }
+  const signInLimit = { onRequest: limiter.guard('signIn') }
+  const openWriteLimit = { onRequest: limiter.guard('openWrite') }
 
   const lastCodes = new Map<string, string>()
   const sender =
@@ -114,7 +120,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
       return user
     })()
 
-  app.post('/mr/channel/add', async (req) => {
+  app.post('/mr/channel/add', openWriteLimit, async (req) => {
     const body = bodyObject(req.body)
     const channelCode = textValue(body.channelCode, { maxLength: 64 }).trim()
     if (channelCode === '') throw badInput()
@@ -127,13 +133,13 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     return ok(null)
   })
 
-  app.post('/mr/mobile/sendSms', async (req) => {
+  app.post('/mr/mobile/sendSms', smsLimit, async (req) => {
     const body = bodyObject(req.body)
     await sms.send(phoneOf(body.phone))
     return ok(null)
   })
 
-  app.post('/mr/mobile/login', async (req) => {
+  app.post('/mr/mobile/login', signInLimit, async (req) => {
     const body = bodyObject(req.body)
     const phone = phoneOf(body.phone)
     if (!sms.consume(phone, codeOf(body.code))) throw badInput(SMS_MESSAGES.code)
@@ -141,7 +147,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     return signedIn(user)
   })
 
-  app.get('/mr/wechat/appLogin', async (req) => {
+  app.get('/mr/wechat/appLogin', signInLimit, async (req) => {
     const q = queryObject(req.query)
     const code = textValue(q.code, { maxLength: 256, default: '' })
     if (code === '') throw new ApiError(400, WECHAT_MESSAGES.failed)
@@ -157,7 +163,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     return signedIn(accountOf(identity, '微信用户'))
   })
 
-  app.post('/mr/apple/login', async (req) => {
+  app.post('/mr/apple/login', signInLimit, async (req) => {
     const body = bodyObject(req.body)
     const name = textValue(body.name, { maxLength: 200, default: '' }).trim()
     const openId = textValue(body.openId, { maxLength: 255, default: '' })
@@ -169,7 +175,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     return signedIn(accountOf(identity, [...name].slice(0, NAME_MAX).join('') || 'Apple用户'))
   })
 
-  app.post('/mr/mobile/checkSms', async (req, reply) => {
+  app.post('/mr/mobile/checkSms', signInLimit, async (req, reply) => {
     const body = bodyObject(req.body)
     const phone = phoneOf(body.phone)
     const token = sms.prove(phone, codeOf(body.code))
@@ -179,7 +185,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     return ok(holder ? [{ id: holder.id }] : [])
   })
 
-  app.post('/mr/mobile/bindPhone', async (req) => {
+  app.post('/mr/mobile/bindPhone', signInLimit, async (req) => {
     const caller = requireUser(req)
     const body = bodyObject(req.body)
     const phone = phoneOf(body.phone)
@@ -201,7 +207,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     return ok(publicUser(userById(caller.id)))
   })
 
-  app.get('/mr/idx/mergeUsers', async (req, reply) => {
+  app.get('/mr/idx/mergeUsers', signInLimit, async (req, reply) => {
     const caller = requireUser(req)
     const phone = phoneOf(queryObject(req.query).phone)
     const proof = cookieValue(req, PROOF_COOKIE)

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth'
+import { accountNow, requireUser } from '../auth'
 import { addChatEvent, consumeChatEvent, pendingChatEvents } from '../chat/events'
 import { formatTime } from '../db'
 import { badInput, notFound, ok } from '../envelope'
@@ -30,7 +30,9 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
     return id
   }
 
-  const toggleLike = db.transaction((userId: number, roleId: number): boolean => {
+  // Each write takes the account that holds the caller's rows at that moment (a merge may have folded it meanwhile).
+  const toggleLike = db.transaction((sessionUserId: number, roleId: number): boolean => {
+    const userId = accountNow(db, sessionUserId)
     const removed = db.prepare('DELETE FROM user_role_likes WHERE user_id = ? AND role_id = ?').run(userId, roleId).changes
     if (removed > 0) return false
     db.prepare('INSERT INTO user_role_likes (user_id, role_id, create_time) VALUES (?, ?, ?)').run(userId, roleId, formatTime())
@@ -63,7 +65,9 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
     const body = bodyObject(req.body)
     const type = intValue(body.type, { min: 1, max: 2 })
     const roleId = visibleRoleId(body.roleId, user.id)
-    db.prepare('INSERT INTO role_shares (user_id, role_id, type, create_time) VALUES (?, ?, ?, ?)').run(user.id, roleId, type, formatTime())
+    db.transaction(() => {
+      db.prepare('INSERT INTO role_shares (user_id, role_id, type, create_time) VALUES (?, ?, ?, ?)').run(accountNow(db, user.id), roleId, type, formatTime())
+    }).immediate()
     return ok(null)
   })
 
@@ -85,14 +89,16 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
     const images = reportImages(body.images, paths.files)
     if (intValue(body.type) !== REPORT_TYPE_ROLE) throw badInput()
     const roleId = visibleRoleId(body.typeId, user.id)
-    db.prepare('INSERT INTO user_reports (user_id, type, type_id, content, images, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(
-      user.id,
-      REPORT_TYPE_ROLE,
-      roleId,
-      content,
-      JSON.stringify(images),
-      formatTime(),
-    )
+    db.transaction(() => {
+      db.prepare('INSERT INTO user_reports (user_id, type, type_id, content, images, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(
+        accountNow(db, user.id),
+        REPORT_TYPE_ROLE,
+        roleId,
+        content,
+        JSON.stringify(images),
+        formatTime(),
+      )
+    }).immediate()
     req.log.info({ reportType: REPORT_TYPE_ROLE, roleId }, 'report received')
     return ok(null)
   })

@@ -37,8 +37,10 @@ test.describe('settings and agreements', () => {
     await expect(buttons).toHaveText(['隐私政策', '用户协议'])
   })
 
-  test('sign-out forgets the session, keeps the rest and opens the sign-in page alone', async ({ page, app }) => {
-    await app.signIn()
+  test('sign-out forgets the session, keeps the rest and opens the sign-in page alone', async ({ page, app, request }) => {
+    const { token } = await app.signIn()
+    const current = async () => (await request.get('/mr/user/current', { headers: { Authorization: token } })).status()
+    expect(await current()).toBe(200)
     await page.addInitScript(
       ([counterKey, tipsKey]) => {
         localStorage.setItem(counterKey, '3')
@@ -59,6 +61,23 @@ test.describe('settings and agreements', () => {
       Object.fromEntries(Object.entries(keys).map(([name, key]) => [name, storedKey(key)])),
     )
     expect(stored).toEqual({ token: null, userInfo: null, counter: '3', tips: 'true' })
+    // The service ended the session too: the old token no longer signs anybody in.
+    await expect.poll(current).toBe(401)
+  })
+
+  test('sign-out happens at once even when the service never answers the sign-out call', async ({ page, app }) => {
+    await app.signIn()
+    let called = 0
+    await page.route('**/mr/user/logout', () => {
+      called++
+      // Never answered: the page must not wait for it.
+    })
+    await app.goto(ROUTES.set)
+    await app.top().getByRole('button', { name: '注销账号' }).tap()
+    await app.expectOpened(ROUTES.login)
+    await expect(page.locator('.qv-page')).toHaveCount(1)
+    await expect.poll(() => called).toBe(1)
+    expect(await page.evaluate((key) => localStorage.getItem(key), storedKey(STORAGE_KEYS.token))).toBeNull()
   })
 
   test('the privacy policy shows its ten sections', async ({ app }) => {

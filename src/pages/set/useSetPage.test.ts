@@ -3,7 +3,7 @@ import type { StoredValue } from '@/platform/types'
 import { STORAGE_KEYS } from '@/service/storageKeys'
 import { flushTimers as flush } from '@/testing/support'
 import { ROUTES } from '@/app/routes'
-import { SET_ROWS, useSetPage } from './useSetPage'
+import { LOGOUT_PATH, SET_ROWS, useSetPage } from './useSetPage'
 
 
 const K = STORAGE_KEYS
@@ -72,8 +72,54 @@ describe('settings page', () => {
     for (const key of Object.values(K).filter((k) => k !== K.token && k !== K.userInfo))
       expect(platform.storage.get(key)).toEqual(signedInStorage[key])
     expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.login])
-    expect(platform.http.requests).toEqual([])
+    // The only call: the service is told to end the session, with the token that was stored.
+    expect(platform.http.requests.map((r) => [r.method, r.path, r.headers.Authorization])).toEqual([['POST', LOGOUT_PATH, 'tok-abc']])
     expect(page.signedIn.value).toBe(false)
+  })
+
+  it('does not wait for the service: a call that never comes back leaves the sign-out done', async () => {
+    const { ctx, platform } = createTestApp({ storage: signedInStorage, initialPath: ROUTES.set })
+    platform.http.on(`POST ${LOGOUT_PATH}`, () => new Promise(() => {}))
+    await ctx.nav.launch()
+    const page = useSetPage(ctx)
+    page.show()
+
+    await page.signOut()
+
+    expect(platform.http.calls(`POST ${LOGOUT_PATH}`)).toHaveLength(1)
+    expect(platform.storage.get(K.token)).toBe('')
+    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.login])
+  })
+
+  it.each([
+    ['refuses the session', { error: '请先登录', status: 401 }],
+    ['fails', { error: '服务器开小差了，请稍后重试', status: 500 }],
+    ['answers no envelope', { status: 502, text: '<html>Bad Gateway</html>' }],
+    ['cannot be reached', { transport: 'network' as const }],
+  ])('ignores a service that %s: the same sign-out, no second sign-in page, nothing unhandled', async (_what, reply) => {
+    const { ctx, platform } = createTestApp({ storage: signedInStorage, initialPath: ROUTES.set })
+    platform.http.on(`POST ${LOGOUT_PATH}`, reply)
+    await ctx.nav.launch()
+    const page = useSetPage(ctx)
+    page.show()
+
+    await page.signOut()
+    await flush()
+
+    expect(platform.http.calls(`POST ${LOGOUT_PATH}`)).toHaveLength(1)
+    expect(platform.storage.get(K.token)).toBe('')
+    expect(platform.storage.get(K.userInfo)).toBe('')
+    expect(platform.storage.get(K.bindToken)).toBe('bind-1')
+    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.login])
+    expect(platform.logs.some((l) => l.text.includes('tok-abc'))).toBe(false)
+  })
+
+  it('makes no call when no token is stored', async () => {
+    const { ctx, platform } = createTestApp({ initialPath: ROUTES.set })
+    await ctx.nav.launch()
+    await useSetPage(ctx).signOut()
+    expect(platform.http.requests).toEqual([])
+    expect(ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.login])
   })
 
   it('when the sign-in page cannot open, the session is still gone and the row disappears', async () => {

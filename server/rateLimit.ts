@@ -1,0 +1,133 @@
+import net from 'node:net'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { statement, type Db } from './db'
+import { ApiError } from './envelope'
+
+export const RATE_LIMIT_MESSAGE = '操作过于频繁，请稍后再试'
+/** Limits count requests in fixed windows of one minute. */
+export const RATE_WINDOW_MS = 60_000
+
+/**
+ * What is limited:
+ * - `sms`: sending codes (each one costs money and reaches a stranger's phone);
+ * - `signIn`: the sign-in, proof, binding and merge calls (guessing codes, making accounts);
+ * - `openWrite`: calls that store rows for anybody, signed in or not (channel visits).
+ */
+export type LimitKind = 'sms' | 'signIn' | 'openWrite'
+
+export interface Limit {
+  /** Requests one client address may make per window. */
+  perAddress: number
+  /** Requests of all clients together per window. */
+  total: number
+}
+
+export type RateLimits = Record<LimitKind, Limit>
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  sms: { perAddress: 5, total: 100 },
+  signIn: { perAddress: 20, total: 600 },
+  openWrite: { perAddress: 30, total: 600 },
+}
+
+const BUCKET_PREFIX: Record<LimitKind, string> = { sms: 'sms', signIn: 'signin', openWrite: 'open' }
+
+/** The eight 16-bit groups of an IPv6 address, or null when it is none. */
+function ipv6Groups(ip: string): number[] | null {
+  let text = ip.split('%')[0]
+  if (!net.isIPv6(text)) return null
+  // An IPv4 tail ("::ffff:1.2.3.4") becomes its two groups.
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number)
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+  }
+  const halves = text.split('::')
+  const head = halves[0] ? halves[0].split(':') : []
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : []
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0
+  const groups = [...head, ...Array<string>(fill).fill('0'), ...tail].map((g) => parseInt(g, 16))
+  return groups.length === 8 ? groups : null
+}
+
+/**
+ * The key one client is counted under: an IPv4 address as it is, an IPv6 address by its /64
+ * network (one subscriber gets a whole /64 and may pick any address in it at will).
+ */
+export function addressKey(ip: string): string {
+  if (net.isIPv4(ip)) return ip
+  const groups = ipv6Groups(ip)
+  if (!groups) return ip
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.')
+  }
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`
+}
+
+export interface RateLimiter {
+  /** Counts one request of `kind` from `address`: 0 when it may go on, else the seconds until it may try again. */
+  hit(kind: LimitKind, address: string): number
+  /** A route's onRequest hook: a request over a limit is answered 429 with Retry-After before its body is read. */
+  guard(kind: LimitKind): (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+}
+
+/**
+ * Limits kept in the database, so several service processes on one database share them.
+ * A request first counts against its address; only one the address may make counts
+ * against the total, so one client over its limit does not use up everybody's share.
+ */
+export function createRateLimiter(db: Db, limits: RateLimits, now: () => number = Date.now): RateLimiter {
+  // One statement per bucket: a row of an older window starts over at 1; clocks of processes may differ a little.
+  const bump = () =>
+    statement(
+      db,
+      `INSERT INTO rate_windows (bucket, window_start, hits) VALUES (?, ?, 1)
+       ON CONFLICT (bucket) DO UPDATE SET
+         hits = CASE WHEN excluded.window_start > rate_windows.window_start THEN 1 ELSE rate_windows.hits + 1 END,
+         window_start = CASE WHEN excluded.window_start > rate_windows.window_start THEN excluded.window_start ELSE rate_windows.window_start END
+       RETURNING hits, window_start`,
+    )
+  let lastSweep = 0
+
+  const count = db.transaction((kind: LimitKind, key: string, at: number): number => {
+    const window = Math.floor(at / RATE_WINDOW_MS) * RATE_WINDOW_MS
+    if (at - lastSweep >= RATE_WINDOW_MS) {
+      lastSweep = at
+      statement(db, 'DELETE FROM rate_windows WHERE window_start < ?').run(window - RATE_WINDOW_MS)
+    }
+    const limit = limits[kind]
+    const prefix = BUCKET_PREFIX[kind]
+    const wait = (row: { window_start: number }) => Math.max(1, Math.ceil((row.window_start + RATE_WINDOW_MS - at) / 1000))
+    const own = bump().get(`${prefix}:${key}`, window) as { hits: number; window_start: number }
+    if (own.hits > limit.perAddress) return wait(own)
+    const all = bump().get(`${prefix}:*`, window) as { hits: number; window_start: number }
+    if (all.hits > limit.total) return wait(all)
+    return 0
+  })
+
+  const hit = (kind: LimitKind, address: string) => count.immediate(kind, addressKey(address), now())
+
+  return {
+    hit,
+    guard(kind) {
+      return async (req, reply) => {
+        const wait = hit(kind, req.ip)
+        if (wait === 0) return
+        req.log.info({ limit: kind, retryAfter: wait }, 'request over its rate limit')
+        reply.header('Retry-After', String(wait))
+        throw new ApiError(429, RATE_LIMIT_MESSAGE)
+      }
+    },
+  }
+}
+
+/** Entries of QV_TRUSTED_PROXIES: addresses, networks in CIDR form, or the names loopback, linklocal, uniquelocal. */
+export function isProxyEntry(entry: string): boolean {
+  if (entry === 'loopback' || entry === 'linklocal' || entry === 'uniquelocal') return true
+  const [address, bits, extra] = entry.split('/')
+  if (extra !== undefined) return false
+  const family = net.isIP(address)
+  if (family === 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
