@@ -1,4 +1,4 @@
-import { expect, test, type Page, ROUTES } from './fixtures'
+import { expect, test, type Locator, type Page, ROUTES } from './fixtures'
 
 /** Answers one service path with `data` in the service's envelope instead of the service. */
 async function answer(page: Page, path: string, data: unknown) {
@@ -100,5 +100,119 @@ test.describe('personal pages and toasts against answers of the wrong shape', ()
     expect(box.x).toBeGreaterThanOrEqual(0)
     expect(box.x + box.width).toBeLessThanOrEqual(390)
     await page.screenshot({ path: '.tmp/shots-h3/toast-long.png' })
+  })
+})
+
+test.describe('the conversation against answers of the wrong shape', () => {
+  const TALK = '/pages/talk/index?id=2'
+  const talk = (page: Page) => page.locator('.qv-page[data-route="pages/talk/index"]')
+  /** A name with no place to break. */
+  const UNBROKEN = 'Q'.repeat(90)
+  const greeting = { id: 8001, role: 'role', content: '你好呀', roleId: 2, seqNum: 1, isGreeting: true, contents: [] }
+  const question = { id: 8002, role: 'user', content: '在吗', roleId: 2, seqNum: 2 }
+  const reply = (over: Record<string, unknown> = {}) => ({ id: 8003, role: 'role', content: '在的', roleId: 2, seqNum: 3, contents: [], ...over })
+
+  /** Everything on screen lies within the screen's width; nothing scrolls sideways. */
+  async function expectNoSideways(page: Page, pills: Locator) {
+    const box = page.locator('.qv-page:visible').last()
+    expect(await box.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
+    for (const b of await pills.all()) {
+      const r = await b.boundingBox()
+      expect(r!.x).toBeGreaterThanOrEqual(0)
+      expect(r!.x + r!.width).toBeLessThanOrEqual(390)
+    }
+  }
+
+  test.beforeEach(async ({ app, page }) => {
+    await app.signIn({ seenAnnouncement: true })
+    page.on('dialog', (d) => {
+      throw new Error(`a dialog opened: ${d.message()}`)
+    })
+  })
+
+  test('a message page with rows that are no message, and texts that are objects, draws the readable messages', async ({ app, page }) => {
+    await answer(page, '/mr/chat/getContextByRoleId', [reply({ contents: [null, { content: '第二个回答', isShow: true }] }), 7, 'x', null, { ...question, content: { zz: 1 } }, greeting])
+    await answer(page, '/mr/chatEvent/getCurrentEvent', [null, { id: 9, eventType: 1, content: { zz: 1 } }, 'x', { id: 10, eventType: 1, content: '签到礼物' }])
+    await app.goto(TALK)
+    await expect(talk(page).getByTestId('my-context')).toHaveCount(1)
+    await expect(talk(page).getByTestId('swiper-bar')).toHaveAttribute('data-position', '1')
+    await expect(talk(page).locator('.swiper__slide').nth(1)).toContainText('第二个回答')
+    await expect(talk(page).getByTestId('chat-event')).toBeVisible()
+    await expect(talk(page)).not.toContainText('zz')
+  })
+
+  test('a role whose avatar, name and texts are of the wrong type still gets its header', async ({ app, page }) => {
+    await answer(page, '/mr/role/get/2', { id: 2, name: { zz: 1 }, avatarLink: { url: 'x' }, createName: { zz: 1 }, showDesc: { zz: 1 }, type: 0, userId: 1 })
+    await app.goto(TALK)
+    const header = talk(page).getByTestId('role-header')
+    await expect(header.getByRole('button', { name: '返回' })).toBeVisible()
+    await expect(header.getByTestId('role-like')).toBeVisible()
+    await header.getByTestId('role-header-toggle').tap()
+    await expect(header.getByRole('button', { name: '新的对话' })).toBeVisible()
+    await expect(header.getByRole('button', { name: '查看记忆' })).toBeVisible()
+    await expect(header).not.toContainText('zz')
+    await expect(header).not.toContainText('[object')
+  })
+
+  test('a role avatar that is a number is no address', async ({ app, page }) => {
+    await answer(page, '/mr/role/get/2', { id: 2, name: '数字头像', avatarLink: 12345, type: 0 })
+    await app.goto(TALK)
+    await expect(talk(page).getByRole('heading', { name: '数字头像' })).toBeVisible()
+    await expect(talk(page).getByTestId('role-like')).toBeVisible()
+  })
+
+  for (const [name, data] of [['null', null], ['absent', undefined], ['a text', '好的'], ['a number', 3], ['a boolean', true]] as const) {
+    test(`a send answered with ${name} keeps the user's message and says why`, async ({ app, page }) => {
+      await app.goto(TALK)
+      await expect(talk(page).getByTestId('bot-context').first()).toBeVisible()
+      await answer(page, '/mr/chat/sendChat', data)
+      await talk(page).getByLabel('输入消息').fill('你还好吗')
+      await talk(page).getByLabel('输入消息').press('Enter')
+      await expect(page.locator('.qv-toast')).toHaveText('服务返回异常，请稍后重试')
+      await expect(talk(page).getByTestId('my-context').last()).toContainText('你还好吗')
+      await expect(talk(page).getByTestId('unsent')).toBeVisible()
+      await expect(talk(page).getByTestId('role-header')).toBeVisible()
+    })
+  }
+
+  test('another answer that is no message leaves the conversation drawn', async ({ app, page }) => {
+    await app.goto(TALK)
+    await talk(page).getByLabel('输入消息').fill('讲个故事')
+    await talk(page).getByLabel('输入消息').press('Enter')
+    await expect(talk(page).getByRole('button', { name: '换一换' })).toBeVisible()
+    await answer(page, '/mr/chat/newChat', '换好了')
+    await talk(page).getByRole('button', { name: '换一换' }).click()
+    await expect(talk(page).getByTestId('composer-busy')).toHaveCount(0)
+    await expect(talk(page).getByTestId('my-context')).toHaveText('讲个故事')
+    await expect(talk(page).getByTestId('bot-context')).toHaveCount(2)
+    await expect(talk(page).getByText('输入中...')).toHaveCount(0)
+  })
+
+  test('error types with a null row and an unbroken name: the sheet and the correction page draw their tags inside the screen', async ({ app, page }) => {
+    await answer(page, '/mr/errorType/page', { content: [null, { id: 1, content: '答非所问' }, { id: 2, content: UNBROKEN }, { id: 3, content: { zz: 1 } }] })
+    await answer(page, '/mr/chat/getContextByRoleId', [reply(), question, greeting])
+    await app.goto(TALK)
+    await talk(page).getByRole('button', { name: '不满意' }).click()
+    const sheet = page.getByRole('dialog', { name: '对话反馈' })
+    await expect(sheet.getByRole('button', { name: '答非所问' })).toBeVisible()
+    await expect(sheet.getByRole('button', { name: '提交' })).toBeVisible()
+    await expectNoSideways(page, sheet.locator('.fb__tag'))
+    await expect(sheet).not.toContainText('zz')
+
+    await app.goto('/pages/evalution/index?id=8003&roleId=2&content=%E5%9C%A8%E7%9A%84')
+    const eva = app.top()
+    await expect(eva.getByRole('heading', { name: '高级评价' })).toBeVisible()
+    await expect(eva.getByRole('button', { name: '答非所问' })).toBeVisible()
+    await expect(eva.getByRole('button', { name: '提交' })).toBeVisible()
+    await expectNoSideways(page, eva.locator('.eval__tag'))
+    await expect(eva).not.toContainText('zz')
+  })
+
+  test('a satisfied rating with an unbroken caption keeps its pill inside the screen', async ({ app, page }) => {
+    await answer(page, '/mr/chat/getContextByRoleId', [reply(), question, reply({ id: 8000, seqNum: 0, label: 'good', tagList: [UNBROKEN], contentUpdate: true }), greeting])
+    await app.goto(TALK)
+    const pill = talk(page).getByTestId('rating-pill')
+    await expect(pill).toBeVisible()
+    await expectNoSideways(page, pill)
   })
 })
