@@ -51,6 +51,9 @@ export default defineConfig({
       QV_LIMIT_SIGNIN_TOTAL: '100000',
       QV_LIMIT_OPEN_WRITE_PER_ADDRESS: '100000',
       QV_LIMIT_OPEN_WRITE_TOTAL: '100000',
+      // Many tests upload as the demo user in one run: the per-user picture quota must not be what they meet.
+      QV_UPLOAD_DAILY_COUNT: '100000',
+      QV_UPLOAD_DAILY_MB: '1000000',
     },
   },
 })

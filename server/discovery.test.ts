@@ -102,24 +102,40 @@ describe('banners', () => {
 
 describe('announcements', () => {
   const query = (title: string, userId?: number) => `title=${encodeURIComponent(title)}${userId === undefined ? '' : `&userId=${userId}`}`
-  const check = (userId?: number, title = '1.2.7') => get(`/mr/notice/checkByTitle?${query(title, userId)}`)
+  const check = (userId?: number, title = '1.2.7', token?: string) =>
+    get(`/mr/notice/checkByTitle?${query(title, userId)}`, token ? { authorization: token } : {})
+  const shown = async (userId?: number, token?: string) => bodyOf<{ title: string } | null>(await check(userId, '1.2.7', token)).data?.title ?? null
   const confirm = (userId?: number, token?: string, title = '1.2.7') =>
     get(`/mr/notice/confimByTitle?${query(title, userId)}`, token ? { authorization: token } : {})
 
   it('shows the announcement until the user confirms it, then answers null for that user only', async () => {
     const a = await signIn(server.app)
     const b = await signIn(server.app)
-    const first = bodyOf<{ title: string; content: string }>(await check(a.user.id)).data
+    const first = bodyOf<{ title: string; content: string }>(await check(a.user.id, '1.2.7', a.token)).data
     expect(first.title).toBe('1.2.7')
     expect(first.content.split('\n').length).toBeGreaterThan(1)
 
     const confirmed = await confirm(a.user.id, a.token)
     expect(bodyOf(confirmed)).toEqual({ code: 0, message: 'ok', data: null })
-    expect(bodyOf(await check(a.user.id)).data).toBeNull()
+    expect(bodyOf(await check(a.user.id, '1.2.7', a.token)).data).toBeNull()
     expect(bodyOf(await confirm(a.user.id, a.token)).code).toBe(0)
-    expect(bodyOf<{ title: string }>(await check(b.user.id)).data.title).toBe('1.2.7')
+    expect(await shown(b.user.id, b.token)).toBe('1.2.7')
     // A visitor who is not signed in always sees it.
-    expect(bodyOf<{ title: string }>(await check()).data.title).toBe('1.2.7')
+    expect(await shown()).toBe('1.2.7')
+  })
+
+  it('answers for the signed-in user, whatever userId says, and tells an anonymous caller nothing about ids', async () => {
+    const confirmer = await signIn(server.app)
+    const other = await signIn(server.app)
+    await confirm(confirmer.user.id, confirmer.token)
+    // The id of somebody who confirmed, sent without a session or with another session, no longer gives it away.
+    expect(await shown(confirmer.user.id)).toBe('1.2.7')
+    expect(await shown(confirmer.user.id, 'stale-or-forged-token')).toBe('1.2.7')
+    expect(await shown(confirmer.user.id, other.token)).toBe('1.2.7')
+    // The session's own state counts, with another id, with none, or with its own.
+    expect(await shown(other.user.id, confirmer.token)).toBeNull()
+    expect(await shown(undefined, confirmer.token)).toBeNull()
+    expect(await shown(confirmer.user.id, confirmer.token)).toBeNull()
   })
 
   it('answers null for a title without an announcement', async () => {
@@ -137,7 +153,7 @@ describe('announcements', () => {
       expect(bodyOf(await confirm(id))).toEqual({ code: 0, message: 'ok', data: null })
       expect(bodyOf(await confirm(id, 'stale-or-forged-token'))).toEqual({ code: 0, message: 'ok', data: null })
     }
-    expect(bodyOf<{ title: string }>(await check(victim.user.id)).data.title).toBe('1.2.7')
+    expect(await shown(victim.user.id, victim.token)).toBe('1.2.7')
   })
 
   it("refuses to confirm for another user's id", async () => {
@@ -148,7 +164,7 @@ describe('announcements', () => {
       expect(res.statusCode).toBe(403)
       expect(bodyOf(res)).toEqual({ code: 403, message: '无权操作', data: null })
     }
-    expect(bodyOf<{ title: string }>(await check(victim.user.id)).data.title).toBe('1.2.7')
+    expect(await shown(victim.user.id, victim.token)).toBe('1.2.7')
   })
 
   it('answers 404 to the signed-in user for an unknown title', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildServer, reasonOf } from './app'
 import { StartupError, loadSettings, type Settings } from './settings'
+import { startUploadSweep } from './uploads'
 
 /** A start that cannot work ends with one line naming the setting and the reason, not a stack. */
 function stopStart(err: unknown): never {
@@ -35,12 +36,16 @@ if (usesGlibcWithoutThreshold()) {
   app.log.warn('MALLOC_MMAP_THRESHOLD_ is not set: memory freed after image work may stay with the process (npm run serve sets it to 131072)')
 }
 
+// Pictures nothing came to use go after their grace period; every process sweeps, the database keeps them apart.
+const sweep = startUploadSweep(app.qv.db, app.qv.paths, { graceMs: settings.uploadGraceMs, intervalMs: settings.uploadSweepMs, log: app.log })
+
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
+    sweep.stop()
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -345,4 +345,21 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX rate_windows_start ON rate_windows(window_start);
     `,
   },
+  {
+    version: 8,
+    name: 'stored pictures of each user',
+    sql: `
+      -- Every picture stored for a user (upload or generated avatar): the day's quota and the sweep of unused ones.
+      -- name is NULL while the picture is being checked; created_at in ms since the epoch.
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        name TEXT UNIQUE,
+        bytes INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_user_time ON uploads(user_id, created_at);
+      CREATE INDEX uploads_time ON uploads(created_at);
+    `,
+  },
 ]

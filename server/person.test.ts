@@ -270,6 +270,14 @@ describe('profile editing', () => {
     ['21 characters after trimming', ' 一二三四五六七八九十一二三四五六七八九十一 ', '昵称限制20个字符以内'],
     ['not a text', 12, '参数错误'],
     ['absent', undefined, '参数错误'],
+    ['holding NUL', '小\u0000明', '昵称含有特殊字符'],
+    ['holding ESC', '\u001b[31m小明', '昵称含有特殊字符'],
+    ['holding a tab inside', '小\t明', '昵称含有特殊字符'],
+    ['holding DEL', '小明\u007f', '昵称含有特殊字符'],
+    ['holding U+202E', '\u202e明小', '昵称含有特殊字符'],
+    ['holding U+2067', '小\u2067明', '昵称含有特殊字符'],
+    ['holding a lone high surrogate', '小明\ud83d', '昵称含有特殊字符'],
+    ['holding a lone low surrogate', '\ude00小明', '昵称含有特殊字符'],
   ])('refuses a nickname that is %s and changes nothing', async (_label, name, message) => {
     const { api } = await freshUser('原名')
     const res = await api.update({ name })

@@ -177,6 +177,22 @@ describe('validation', () => {
     ['script avatar', { avatarLink: 'javascript:alert(1)' }, ROLE_TEXT.avatar],
     ['avatar outside the files', { avatarLink: '/files/../quorvia.sqlite' }, ROLE_TEXT.avatar],
     ['type 2', { type: 2 }, '参数错误'],
+    ['name of blanks', { name: ' \u3000 ' }, ROLE_TEXT.nameMissing],
+    ['name with NUL', { name: '夜\u0000巡' }, ROLE_TEXT.nameUnsupported],
+    ['name with ESC', { name: '\u001b[2J夜巡' }, ROLE_TEXT.nameUnsupported],
+    ['name with a line break', { name: '夜巡\n骑士' }, ROLE_TEXT.nameUnsupported],
+    ['name with U+202E', { name: '\u202e士骑巡夜' }, ROLE_TEXT.nameUnsupported],
+    ['name with U+202A', { name: '夜巡\u202a骑士' }, ROLE_TEXT.nameUnsupported],
+    ['name with U+2068', { name: '夜巡\u2068骑士' }, ROLE_TEXT.nameUnsupported],
+    ['name with a lone surrogate', { name: '夜巡\ud800' }, ROLE_TEXT.nameUnsupported],
+    ['user name of blanks', { userName: '   ' }, ROLE_TEXT.userNameMissing],
+    ['user name with U+202E', { userName: '\u202e户用' }, ROLE_TEXT.userNameUnsupported],
+    ['greeting with a lone surrogate', { greeting: '你好\udc00' }, '内容含有特殊字符'],
+    ['greeting of control characters only', { greeting: '\u0000\u001b\u202e' }, ROLE_TEXT.greetingMissing],
+    ['entry of control characters only', { infos: [{ infoId: 1, infoName: '外貌特征', content: '\u0007\u0000' }] }, ROLE_TEXT.infoContentMissing],
+    ['101 entries', { infos: Array.from({ length: 101 }, (_, i) => ({ infoId: 1, infoName: '', content: `第${i}条` })) }, '详细设定不能超过100条'],
+    ['3,200 entries', { infos: Array.from({ length: 3200 }, () => ({ infoId: 1, infoName: '', content: '长' })) }, '详细设定不能超过100条'],
+    ['over 20,000 characters in all', { userName: '用'.repeat(20_000) }, '角色内容不能超过20000字，请精简后再试'],
   ])('refuses %s with its message', async (_name, over, message) => {
     const before = (bodyOf<{ cntCreateRolesTotal: number }>(await get('/mr/statistics/userCounters', alice.token)).data).cntCreateRolesTotal
     const res = await post('/mr/role/add', draft(over), alice.token)
@@ -186,7 +202,59 @@ describe('validation', () => {
     expect(after).toBe(before)
   })
 
-  it('takes no limit on the number of entries', async () => {
+  it('takes the fullest role the form can make: every text at its limit and 100 entries of 100 characters', async () => {
+    const infos = Array.from({ length: 100 }, (_, i) => ({ infoId: (i % 12) + 1, infoName: '', content: '描'.repeat(100), timeId: 1766500000 + i }))
+    const full = {
+      name: '名'.repeat(20),
+      greeting: '开'.repeat(200),
+      background: '背'.repeat(300),
+      showDesc: '介'.repeat(20),
+      partitions: [{ id: 2, name: '二次元', content: '介'.repeat(20) }],
+      mouthFetish: '口'.repeat(20),
+      infos,
+    }
+    const role = await create(full)
+    expect(role.infos).toHaveLength(100)
+    expect(role.background).toBe(full.background)
+  })
+
+  it.each([
+    ['name', 'name', '夜巡\u0000骑士'],
+    ['user name', 'user_name', '旅\u202e人'],
+  ])('keeps a stored %s with characters it would refuse now, when sent back unchanged', async (_label, column, text) => {
+    const role = await create()
+    server.app.qv.db.prepare(`UPDATE roles SET ${column} = ? WHERE id = ?`).run(text, role.id)
+    const stored = bodyOf<Role>(await get(`/mr/role/get/${role.id}`, alice.token)).data
+    const res = await update({ ...stored, greeting: '改了开场语' })
+    expect(res.statusCode, res.body).toBe(200)
+  })
+
+  it.each([
+    ['greeting', 'greeting'],
+    ['background', 'background'],
+    ['catchphrase', 'mouthFetish'],
+    ['public introduction', 'showDesc'],
+  ] as const)('removes control and direction characters from the %s, keeping line breaks and tabs', async (_label, field) => {
+    const sent = '\u0000你好\u001b\u202e世\u2066界\u0085\n第二行\t完'
+    const role = await create({ [field]: sent, ...(field === 'showDesc' ? { partitions: [{ id: 2, name: '二次元', content: sent }] } : {}) })
+    expect(role[field]).toBe('你好世界\n第二行\t完')
+  })
+
+  it('removes control characters from entries', async () => {
+    const role = await create({ infos: [{ infoId: 1, infoName: '', content: '高\u0000个\u202e子', timeId: 1 }] })
+    expect(role.infos[0].content).toBe('高个子')
+  })
+
+  it('counts every text and entry of a role: 20,000 characters are taken, one more is not', async () => {
+    const infos = Array.from({ length: 100 }, (_, i) => ({ infoId: 1, infoName: '', content: '描'.repeat(100), timeId: i }))
+    const d = draft()
+    const rest = [d.name, d.greeting, d.background, d.showDesc].reduce((n, t) => n + [...t].length, 0) + 100 * 100
+    expect((await post('/mr/role/add', draft({ infos, userName: '用'.repeat(20_000 - rest) }), alice.token)).statusCode).toBe(200)
+    const over = await post('/mr/role/add', draft({ infos, userName: '用'.repeat(20_001 - rest) }), alice.token)
+    expect(bodyOf(over).message).toBe('角色内容不能超过20000字，请精简后再试')
+  })
+
+  it('takes many entries', async () => {
     const infos = Array.from({ length: 40 }, (_, i) => ({ infoId: (i % 12) + 1, infoName: '', content: `第${i}条`, timeId: 1766500000 + i }))
     const role = await create({ infos })
     expect(role.infos).toHaveLength(40)
@@ -255,6 +323,20 @@ describe('role update', () => {
     expect(bodyOf<Role>(ok).data.background).toBe(long)
     const changed = await update({ ...stored, background: long + '新' })
     expect(bodyOf(changed)).toEqual({ code: 400, message: ROLE_TEXT.backgroundTooLong, data: null })
+  })
+
+  it('lets a role that holds more than the bounds be edited, but not grow', async () => {
+    const role = await create()
+    const many = Array.from({ length: 150 }, (_, i) => ({ infoId: 1, infoName: '外貌特征', content: `旧的第${i}条`, timeId: i + 1 }))
+    server.app.qv.db.prepare('UPDATE roles SET infos = ? WHERE id = ?').run(JSON.stringify(many), role.id)
+    const stored = bodyOf<Role>(await get(`/mr/role/get/${role.id}`, alice.token)).data
+    const renamed = await update({ ...stored, name: '改名' })
+    expect(renamed.statusCode, renamed.body).toBe(200)
+    expect(bodyOf<Role>(renamed).data.infos).toHaveLength(150)
+    const fewer = await update({ ...stored, infos: many.slice(0, 120) })
+    expect(fewer.statusCode, fewer.body).toBe(200)
+    const grown = await update({ ...stored, infos: [...many.slice(0, 120), { infoId: 2, infoName: '', content: '新', timeId: 999 }, ...many.slice(120)] })
+    expect(bodyOf(grown)).toEqual({ code: 400, message: '详细设定不能超过100条', data: null })
   })
 
   it('keeps stored entries as they are, even of a retired type or over 100 characters', async () => {

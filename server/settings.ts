@@ -53,6 +53,20 @@ export interface Settings {
   trustedProxies: string[]
   /** Requests per minute, per client address and in all, of SMS sends, sign-ins and writes open to anybody. */
   rateLimits: RateLimits
+  /** Pictures (uploads and generated avatars) one user may store per calendar day. */
+  uploadDailyCount: number
+  /** Bytes of pictures one user may store per calendar day. */
+  uploadDailyBytes: number
+  /** A stored picture that no role, report or profile refers to is removed once it is this old. */
+  uploadGraceMs: number
+  /** How often the service looks for such pictures. */
+  uploadSweepMs: number
+  /** Detailed-setting entries of one role at most. */
+  roleMaxInfos: number
+  /** Characters of one role at most, its texts and entries together. */
+  roleMaxChars: number
+  /** Bytes the cache of full role records may hold. */
+  roleCacheBytes: number
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -83,6 +97,13 @@ export const DEFAULT_SETTINGS: Settings = {
   chat: DEFAULT_CHAT_SETTINGS,
   trustedProxies: [],
   rateLimits: DEFAULT_RATE_LIMITS,
+  uploadDailyCount: 50,
+  uploadDailyBytes: 100 * 1024 * 1024,
+  uploadGraceMs: 7 * 24 * 60 * 60_000,
+  uploadSweepMs: 60 * 60_000,
+  roleMaxInfos: 100,
+  roleMaxChars: 20_000,
+  roleCacheBytes: 32 * 1024 * 1024,
 }
 
 /** The variables of the request limits, per minute: [per client address, all clients]. */
@@ -249,6 +270,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
   settings.rateLimits = rateLimits
+
+  const number = (name: string, min: number, max: number, what: string): number | undefined => {
+    const value = nonEmpty(env[name])
+    return value === undefined ? undefined : wholeNumber(name, value, min, max, what)
+  }
+  settings.uploadDailyCount = number('QV_UPLOAD_DAILY_COUNT', 1, 100_000, 'a number of pictures') ?? settings.uploadDailyCount
+  const dailyMb = number('QV_UPLOAD_DAILY_MB', 10, 1_000_000, 'a number of MB')
+  if (dailyMb !== undefined) settings.uploadDailyBytes = dailyMb * 1024 * 1024
+  const graceHours = number('QV_UPLOAD_GRACE_HOURS', 1, 8760, 'a number of hours')
+  if (graceHours !== undefined) settings.uploadGraceMs = graceHours * 60 * 60_000
+  const sweepMinutes = number('QV_UPLOAD_SWEEP_MINUTES', 1, 10_080, 'a number of minutes')
+  if (sweepMinutes !== undefined) settings.uploadSweepMs = sweepMinutes * 60_000
+  settings.roleMaxInfos = number('QV_ROLE_MAX_INFOS', 10, 10_000, 'a number of entries') ?? settings.roleMaxInfos
+  settings.roleMaxChars = number('QV_ROLE_MAX_CHARS', 2000, 1_000_000, 'a number of characters') ?? settings.roleMaxChars
+  const cacheMb = number('QV_ROLE_CACHE_MB', 1, 4096, 'a number of MB')
+  if (cacheMb !== undefined) settings.roleCacheBytes = cacheMb * 1024 * 1024
 
   return settings
 }

@@ -64,3 +64,37 @@ export function bodyObject(body: unknown): Record<string, unknown> {
 export function queryObject(query: unknown): Record<string, unknown> {
   return typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {}
 }
+
+/** Control characters (NUL, ESC, DEL, C1) and the bidirectional embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069). */
+const CONTROLS_AND_BIDI = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
+/** The same, less the line breaks and tabs a longer text may hold. */
+const STRAY_IN_TEXT = /(?![\t\n\r])[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+/** A text with half of a surrogate pair: SQLite would store it as U+FFFD, so it is refused instead. */
+export const hasLoneSurrogate = (text: string) => LONE_SURROGATE.test(text)
+
+export const TEXT_MESSAGES = {
+  unsupported: '内容含有特殊字符',
+} as const
+
+/**
+ * A name (of a role, of a user): control characters and direction overrides would garble every
+ * list it shows in, so they are refused, as is a lone surrogate; blank after trimming is `missing`.
+ * Answers the name as given.
+ */
+export function checkName(value: string, messages: { missing: string; unsupported: string }): string {
+  if (value.trim() === '') throw badInput(messages.missing)
+  if (hasLoneSurrogate(value) || CONTROLS_AND_BIDI.test(value)) throw badInput(messages.unsupported)
+  return value
+}
+
+/**
+ * A longer text (a greeting, a description): control characters and direction overrides are
+ * removed, line breaks and tabs kept; a lone surrogate is refused.
+ */
+export function cleanText(value: string, unsupported: string = TEXT_MESSAGES.unsupported): string {
+  if (hasLoneSurrogate(value)) throw badInput(unsupported)
+  return value.replace(STRAY_IN_TEXT, '')
+}

@@ -1,15 +1,20 @@
 import fs from 'node:fs'
 
 /**
+ * What screening looks through: blanks, control and format characters (zero-width joiners,
+ * U+180E, U+FEFF, direction marks), combining marks such as U+034F and the variation
+ * selectors, the invisible Hangul fillers, and punctuation and symbols, which a writer can
+ * put between the characters of a word ("屏*蔽", "屏·蔽") without hiding it from a reader.
+ */
+const LOOKED_THROUGH = /[\s\p{Cc}\p{Cf}\p{Mn}\p{Me}\p{P}\p{S}\u115f\u1160\u3164\uffa0]+/gu
+
+/**
  * Folds a text for screening: full-width forms become plain (NFKC), case is
- * ignored, and every blank or invisible joiner goes, so "屏 蔽" and "ＦＵＣＫ"
+ * ignored, and everything of LOOKED_THROUGH goes, so "屏 蔽", "屏*蔽" and "ＦＵＣＫ"
  * meet the words as they are listed.
  */
 export function foldForScreening(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[\s\u200b-\u200d\u2060\ufeff\u00ad]+/g, '')
+  return text.normalize('NFKC').toLowerCase().replace(LOOKED_THROUGH, '')
 }
 
 export class WordScreen {

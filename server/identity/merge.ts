@@ -30,6 +30,8 @@ export const MERGE_RULES: readonly MergeRule[] = [
   { table: 'chat_events', column: 'user_id', kind: 'move' },
   { table: 'role_shares', column: 'user_id', kind: 'move' },
   { table: 'user_reports', column: 'user_id', kind: 'move' },
+  // The kept account's day of stored pictures includes the folded one's.
+  { table: 'uploads', column: 'user_id', kind: 'move' },
 ]
 
 /** Tables that refer to users and are deliberately not moved: the folded account's sessions are revoked; merges are history. */

@@ -5,6 +5,7 @@ import { formatTime } from '../db'
 import { ApiError, badInput, notFound, ok } from '../envelope'
 import { MAX_UPLOAD_BYTES, UPLOAD_TEXT, storeUpload, uploadSlots } from '../images'
 import { loadRole } from '../records'
+import { QuotaError, storeWithinQuota, uploadLimits } from '../uploads'
 import { bodyObject, intValue, pageValues, queryObject } from '../validate'
 
 interface CategoryDb {
@@ -33,7 +34,7 @@ function hasCode(err: unknown, code: string): boolean {
 }
 
 export function registerAuthoringRoutes(app: FastifyInstance): void {
-  const { db, paths } = app.qv
+  const { db, paths, settings } = app.qv
 
   app.post('/mr/quickCreateCategory/list', async (req) => {
     const { pageSize, offset } = pageValues(bodyObject(req.body), { defaultSize: 10, cap: 100 })
@@ -99,8 +100,8 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
     return ok(loadRole(db, id, user.id))
   })
 
-  app.post('/mr/common/upload', async (req) => {
-    requireUser(req)
+  app.post('/mr/common/upload', async (req, reply) => {
+    const user = requireUser(req)
     if (!req.isMultipart()) throw badInput(UPLOAD_TEXT.missing)
     // Each upload is held in memory while it is checked: only a few are read at once.
     return uploadSlots.run(async () => {
@@ -109,6 +110,9 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
         const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
         if (!part || part.fieldname !== 'file') throw badInput(UPLOAD_TEXT.missing)
         buf = await part.toBuffer()
+        // The cut-off may fall after the last chunk the loop saw (a chunk that ends right at the
+        // limit, then one of which nothing is kept): only the stream's flag at its end tells.
+        if (part.file.truncated) throw new ApiError(413, UPLOAD_TEXT.tooLarge)
       } catch (err) {
         if (err instanceof ApiError) throw err
         if (hasCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(413, UPLOAD_TEXT.tooLarge)
@@ -117,8 +121,14 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
         throw badInput(UPLOAD_TEXT.missing)
       }
       if (buf.length === 0) throw badInput(UPLOAD_TEXT.missing)
-      const name = await storeUpload(paths.files, buf)
-      return ok({ url: `/files/${name}` })
+      const picture = buf
+      try {
+        const name = await storeWithinQuota(db, paths.files, user.id, picture.length, uploadLimits(settings), () => storeUpload(paths.files, picture))
+        return ok({ url: `/files/${name}` })
+      } catch (err) {
+        if (err instanceof QuotaError) reply.header('Retry-After', String(err.retryAfter))
+        throw err
+      }
     })
   })
 }

@@ -89,11 +89,14 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
   app.get('/mr/notice/checkByTitle', async (req) => {
     const q = queryObject(req.query)
     const title = textValue(q.title, { maxLength: 100 })
-    // The home page of a visitor who is not signed in sends no userId: the announcement is shown to them.
-    const userId = intValue(q.userId, { default: 0 })
+    // The home page sends its user's id, but only the session says who asks: another id, or any id
+    // without a session, would tell which accounts confirmed the announcement. A visitor who is
+    // not signed in is shown the announcement.
+    intValue(q.userId, { default: 0 })
+    const viewer = optionalUser(req)
     const notice = noticeByTitle.get(title) as { id: number; title: string; content: string } | undefined
     if (!notice) return ok(null)
-    if (userId !== 0 && db.prepare('SELECT 1 FROM notice_confirms WHERE notice_id = ? AND user_id = ?').get(notice.id, userId)) return ok(null)
+    if (viewer && db.prepare('SELECT 1 FROM notice_confirms WHERE notice_id = ? AND user_id = ?').get(notice.id, viewer.id)) return ok(null)
     return ok({ title: notice.title, content: notice.content })
   })
 

@@ -7,11 +7,12 @@ import { statement, type Db } from '../db'
 import { badInput, ok } from '../envelope'
 import { FILE_NAME_PATTERN } from '../images'
 import { ROLE_ROW_COLUMNS, toRoleRow, type RoleRow, type RoleRowDb } from '../records'
-import { bodyObject, pageValues, queryObject } from '../validate'
+import { bodyObject, checkName, pageValues, queryObject } from '../validate'
 
 export const PROFILE_TEXT = {
   nameMissing: '昵称不能为空',
   nameTooLong: '昵称限制20个字符以内',
+  nameUnsupported: '昵称含有特殊字符',
   avatar: '头像地址不正确',
 } as const
 
@@ -82,11 +83,10 @@ export function personSummary(db: Db, user: { id: number; name: string; avatar: 
   })()
 }
 
-/** A nickname as stored: trimmed, 1 to 20 characters. */
+/** A nickname as stored: trimmed, 1 to 20 characters, without control or direction characters. */
 export function nicknameOf(value: unknown): string {
   if (typeof value !== 'string') throw badInput()
-  const name = value.trim()
-  if (name === '') throw badInput(PROFILE_TEXT.nameMissing)
+  const name = checkName(value, { missing: PROFILE_TEXT.nameMissing, unsupported: PROFILE_TEXT.nameUnsupported }).trim()
   if ([...name].length > MAX_NICKNAME) throw badInput(PROFILE_TEXT.nameTooLong)
   return name
 }

@@ -7,8 +7,9 @@ import { formatTime, type Db } from '../db'
 import { ApiError, badInput, forbidden, notFound, ok } from '../envelope'
 import { FILE_NAME_PATTERN, storeUpload } from '../images'
 import { loadRole } from '../records'
+import { QUOTA_TEXT, QuotaError, cancelUpload, completeUpload, reserveUpload, uploadLimits } from '../uploads'
 import { GenerationError, createImageGenerator, type ImageGenerator } from '../text2image'
-import { bodyObject, intValue, pageValues } from '../validate'
+import { bodyObject, checkName, cleanText, intValue, pageValues } from '../validate'
 
 export const ROLE_TEXT = {
   nameMissing: '请填写角色名称',
@@ -29,7 +30,17 @@ export const ROLE_TEXT = {
   infoContentMissing: '设定描述不能为空',
   infoContentTooLong: '描述不能超出100字哦～',
   avatar: '头像地址不正确',
+  nameUnsupported: '角色名称含有特殊字符',
+  userNameUnsupported: '用户称呼含有特殊字符',
 } as const
+
+export const tooManyInfos = (max: number) => `详细设定不能超过${max}条`
+export const roleTooLong = (max: number) => `角色内容不能超过${max}字，请精简后再试`
+
+export interface RoleLimits {
+  maxInfos: number
+  maxChars: number
+}
 
 export const GENERATION_TEXT = {
   missing: '请输入头像描述',
@@ -141,27 +152,42 @@ function toEditable(r: EditableRoleDb): EditableRole {
  * Absent fields keep the base value. A length limit applies to new text only: a value the role
  * already holds is accepted again as it stands, so an older, longer text never blocks an edit.
  */
-function readSubmission(db: Db, body: Record<string, unknown>, base: EditableRole, stored: EditableRole | null): EditableRole {
+function readSubmission(
+  db: Db,
+  body: Record<string, unknown>,
+  base: EditableRole,
+  stored: EditableRole | null,
+  limits: RoleLimits,
+): EditableRole {
   const out: EditableRole = { ...base, infos: [...base.infos] }
 
-  const text = (key: string, opts: { max?: number; tooLong?: string; missing?: string; storedValue?: string }): string | undefined => {
-    const v = body[key]
-    if (isAbsent(v)) return undefined
-    if (typeof v !== 'string') throw badInput()
+  /** A name is refused when it holds control or direction characters; a longer text has them removed. */
+  const text = (
+    key: string,
+    opts: { max?: number; tooLong?: string; missing?: string; storedValue?: string; unsupported?: string },
+  ): string | undefined => {
+    const raw = body[key]
+    if (isAbsent(raw)) return undefined
+    if (typeof raw !== 'string') throw badInput()
+    // What the role already holds is taken again as it stands, so an older value never blocks an edit.
+    if (raw === opts.storedValue) return raw
+    let v: string
+    if (opts.unsupported !== undefined) v = checkName(raw, { missing: opts.missing ?? ROLE_TEXT.nameMissing, unsupported: opts.unsupported })
+    else v = cleanText(raw)
     if (opts.missing !== undefined && v === '') throw badInput(opts.missing)
     if (opts.max !== undefined && length(v) > opts.max && v !== opts.storedValue) throw badInput(opts.tooLong)
     return v
   }
-  const required = (key: 'name' | 'greeting' | 'background', missing: string, tooLong: string) => {
-    const v = text(key, { max: LIMITS[key], tooLong, missing, storedValue: stored?.[key] })
+  const required = (key: 'name' | 'greeting' | 'background', missing: string, tooLong: string, unsupported?: string) => {
+    const v = text(key, { max: LIMITS[key], tooLong, missing, storedValue: stored?.[key], unsupported })
     if (v !== undefined) out[key] = v
     else if (out[key] === '') throw badInput(missing)
   }
-  required('name', ROLE_TEXT.nameMissing, ROLE_TEXT.nameTooLong)
+  required('name', ROLE_TEXT.nameMissing, ROLE_TEXT.nameTooLong, ROLE_TEXT.nameUnsupported)
   required('greeting', ROLE_TEXT.greetingMissing, ROLE_TEXT.greetingTooLong)
   required('background', ROLE_TEXT.backgroundMissing, ROLE_TEXT.backgroundTooLong)
 
-  const userName = text('userName', { missing: ROLE_TEXT.userNameMissing })
+  const userName = text('userName', { missing: ROLE_TEXT.userNameMissing, unsupported: ROLE_TEXT.userNameUnsupported, storedValue: stored?.userName })
   if (userName !== undefined) out.userName = userName
 
   const mouthFetish = text('mouthFetish', { max: LIMITS.mouthFetish, tooLong: ROLE_TEXT.mouthFetishTooLong, storedValue: stored?.mouthFetish })
@@ -205,12 +231,30 @@ function readSubmission(db: Db, body: Record<string, unknown>, base: EditableRol
   const showDescSource = !isAbsent(body.showDesc) ? body.showDesc : partitionContent
   if (!isAbsent(showDescSource)) {
     if (typeof showDescSource !== 'string') throw badInput()
-    if (length(showDescSource) > LIMITS.showDesc && showDescSource !== stored?.showDesc) throw badInput(ROLE_TEXT.showDescTooLong)
-    out.showDesc = showDescSource
+    const showDesc = showDescSource === stored?.showDesc ? showDescSource : cleanText(showDescSource)
+    if (length(showDesc) > LIMITS.showDesc && showDesc !== stored?.showDesc) throw badInput(ROLE_TEXT.showDescTooLong)
+    out.showDesc = showDesc
   }
 
-  if (!isAbsent(body.infos)) out.infos = readInfos(db, body.infos, stored?.infos ?? [])
+  if (!isAbsent(body.infos)) out.infos = readInfos(db, body.infos, stored?.infos ?? [], limits.maxInfos)
+  checkRoleSize(out, stored, limits)
   return out
+}
+
+/** Characters of a role as stored: its texts and the descriptions of its entries. */
+function roleLength(role: EditableRole): number {
+  const texts = [role.name, role.greeting, role.background, role.showDesc, role.userName, role.mouthFetish]
+  return texts.reduce((n, t) => n + length(t), 0) + role.infos.reduce((n, e) => n + length(e.content), 0)
+}
+
+/**
+ * Bounds what one role may hold. A role that already holds more (made before the bounds, or
+ * under larger ones) may still be edited, as long as the edit does not make it bigger.
+ */
+function checkRoleSize(role: EditableRole, stored: EditableRole | null, limits: RoleLimits): void {
+  if (role.infos.length > limits.maxInfos && role.infos.length > (stored?.infos.length ?? 0)) throw badInput(tooManyInfos(limits.maxInfos))
+  const size = roleLength(role)
+  if (size > limits.maxChars && size > (stored ? roleLength(stored) : 0)) throw badInput(roleTooLong(limits.maxChars))
 }
 
 function oneOf(value: unknown, allowed: number[], message: string): number {
@@ -237,8 +281,10 @@ interface InfoTypeDb {
   name: string
 }
 
-function readInfos(db: Db, value: unknown, stored: StoredInfoEntry[]): StoredInfoEntry[] {
+function readInfos(db: Db, value: unknown, stored: StoredInfoEntry[], maxInfos: number): StoredInfoEntry[] {
   if (!Array.isArray(value)) throw badInput(ROLE_TEXT.infosShape)
+  // Refused before each entry is read: a list of a million entries costs nothing but this check.
+  if (value.length > maxInfos && value.length > stored.length) throw badInput(tooManyInfos(maxInfos))
   const types = new Map((db.prepare('SELECT id, name FROM info_types WHERE del_flag = 0').all() as InfoTypeDb[]).map((t) => [t.id, t.name]))
   return value.map((raw: unknown): StoredInfoEntry => {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw badInput(ROLE_TEXT.infosShape)
@@ -249,10 +295,12 @@ function readInfos(db: Db, value: unknown, stored: StoredInfoEntry[]): StoredInf
     } catch {
       throw badInput(ROLE_TEXT.unknownInfoType)
     }
-    if (typeof e.content !== 'string' || e.content.trim() === '') throw badInput(ROLE_TEXT.infoContentMissing)
-    const content = e.content
+    if (typeof e.content !== 'string') throw badInput(ROLE_TEXT.infoContentMissing)
+    const sent = e.content
     // An entry the role already holds is kept as it is, even if its type was retired or its text is longer.
-    const kept = stored.find((s) => s.infoId === infoId && s.content === content)
+    const kept = stored.find((s) => s.infoId === infoId && s.content === sent)
+    const content = kept ? sent : cleanText(sent)
+    if (content.trim() === '') throw badInput(ROLE_TEXT.infoContentMissing)
     const typeName = types.get(infoId) ?? kept?.infoName
     if (typeName === undefined) throw badInput(ROLE_TEXT.unknownInfoType)
     if (!kept && length(content) > LIMITS.infoContent) throw badInput(ROLE_TEXT.infoContentTooLong)
@@ -291,10 +339,11 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 
 export function registerRoleEditingRoutes(app: FastifyInstance, generator: ImageGenerator = createImageGenerator(app.qv.settings)): void {
   const { db, paths, settings } = app.qv
+  const roleLimits: RoleLimits = { maxInfos: settings.roleMaxInfos, maxChars: settings.roleMaxChars }
 
   app.post('/mr/role/add', async (req) => {
     const user = requireUser(req)
-    const role = readSubmission(db, bodyObject(req.body), NEW_ROLE, null)
+    const role = readSubmission(db, bodyObject(req.body), NEW_ROLE, null, roleLimits)
     const now = formatTime()
     const id = Number(
       db
@@ -336,7 +385,7 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
     if (!row || (row.type !== 0 && row.user_id !== user.id)) throw notFound()
     if (row.user_id !== user.id) throw forbidden()
     const stored = toEditable(row)
-    const role = readSubmission(db, body, stored, stored)
+    const role = readSubmission(db, body, stored, stored, roleLimits)
     db.prepare(
       `UPDATE roles SET name = ?, avatar_link = ?, greeting = ?, background = ?, show_desc = ?, type = ?, user_name = ?,
                         partition_id = ?, infos = ?, mouth_fetish = ?, mouth_location = ?, response_len = ?,
@@ -384,10 +433,18 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
   })
 
   app.post('/mr/bot/text2image', async (req, reply) => {
-    requireUser(req)
+    const user = requireUser(req)
     const prompt = bodyObject(req.body)[PROMPT_KEY]
     if (typeof prompt !== 'string' || prompt.trim() === '') throw badInput(GENERATION_TEXT.missing)
     if ([...prompt.trim()].length > MAX_PROMPT_CHARS) throw badInput(GENERATION_TEXT.tooLong)
+    // A generated picture is stored like an upload, so it counts against the same day's quota.
+    let reservation: number
+    try {
+      reservation = reserveUpload(db, user.id, 0, uploadLimits(settings), { countMessage: QUOTA_TEXT.generated })
+    } catch (err) {
+      if (err instanceof QuotaError) reply.header('Retry-After', String(err.retryAfter))
+      throw err
+    }
 
     // A client that gives up (its time-out, or the user closing the dialog) stops the work too.
     const left = new AbortController()
@@ -404,11 +461,13 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
       signal.throwIfAborted()
       stored = await storeUpload(paths.files, picture)
       signal.throwIfAborted()
+      completeUpload(db, reservation, stored, fs.statSync(path.join(paths.files, stored)).size)
       req.log.info({ generator: generator.kind, ms: Date.now() - started }, 'avatar generated')
       return ok<ImageAnswer>({ url: `/files/${stored}` })
     } catch (err) {
       // Nothing of a generation that did not reach the user is kept.
       if (stored !== null) fs.rmSync(path.join(paths.files, stored), { force: true })
+      cancelUpload(db, reservation)
       // A full queue of image work is "busy", as for uploads: the user may simply try again.
       if (err instanceof ApiError && err.status === 503) throw err
       if (timeout.aborted) {

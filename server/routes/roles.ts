@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../auth'
 import { notFound, ok } from '../envelope'
-import { loadRole } from '../records'
+import { configureRoleCache, loadRole } from '../records'
 import { intValue } from '../validate'
 
 export function registerRoleRoutes(app: FastifyInstance): void {
-  const { db } = app.qv
+  const { db, settings } = app.qv
+  configureRoleCache(db, settings.roleCacheBytes)
 
   app.get<{ Params: { id: string } }>('/mr/role/get/:id', async (req) => {
     const id = intValue(req.params.id)
