@@ -2,7 +2,7 @@
 import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import AppShell from './AppShell.vue'
-import { APP_KEY } from './context'
+import { APP_KEY, useApp } from './context'
 import { onLoad, onPullDownRefresh, onReachBottom, onShareAppMessage, onShow, onHide, usePage } from './page'
 import { createTestApp } from './testing'
 import { ROUTES } from './routes'
@@ -16,7 +16,7 @@ const Counter = defineComponent({
     onLoad((q) => events.push(`load ${JSON.stringify(q)}`))
     onShow(() => events.push('show'))
     onHide(() => events.push('hide'))
-    onReachBottom(() => events.push('bottom'))
+    onReachBottom((e) => events.push(e.scrolled ? 'bottom' : 'bottom in view'))
     onPullDownRefresh(() => events.push('refresh'))
     onShareAppMessage(() => ({ title: '分享标题', path: ROUTES.share }))
     controls = usePage()
@@ -65,23 +65,56 @@ describe('app shell', () => {
     wrapper.unmount()
   })
 
-  it('tells the page when its content grows yet still ends within reach, once per growth', async () => {
-    const { wrapper } = await mountShell()
-    const el = wrapper.find('.qv-page').element as HTMLElement
-    let height = 830
-    Object.defineProperty(el, 'scrollHeight', { get: () => height, configurable: true })
+  /** The page's content is `height` px tall in an 800 px screen; a click on the counter changes it. */
+  function sized(wrapper: Awaited<ReturnType<typeof mountShell>>['wrapper'], height: number) {
+    const el = wrapper.findAll('.qv-page').at(-1)!.element as HTMLElement
+    const box = { height }
+    Object.defineProperty(el, 'scrollHeight', { get: () => box.height, configurable: true })
     Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true })
-    const grow = async (to: number) => {
-      height = to
-      await wrapper.find('.counter').trigger('click')
-      await new Promise((r) => requestAnimationFrame(() => r(null)))
-      await flushPromises()
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+    return {
+      async change(to = box.height) {
+        box.height = to
+        await wrapper.find('.counter').trigger('click')
+        await frame()
+        await flushPromises()
+      },
+      async scrollTo(top: number) {
+        el.scrollTop = top
+        await wrapper.findAll('.qv-page').at(-1)!.trigger('scroll')
+      },
     }
-    await grow(840)
-    await grow(840)
-    expect(events.filter((e) => e === 'bottom')).toHaveLength(1)
-    await grow(2000)
-    expect(events.filter((e) => e === 'bottom')).toHaveLength(1)
+  }
+  const bottoms = () => events.filter((e) => e.startsWith('bottom'))
+
+  it.each([
+    ['ends inside the screen', 600, ['bottom in view']],
+    ['fills the screen exactly', 800, ['bottom in view']],
+    // Ten rows a little taller than the screen: their end is near, yet the user has not scrolled there.
+    ['reaches a little past the screen', 840, []],
+    ['reaches far past the screen', 2000, []],
+  ])('content that %s reports its end without a scroll only when it ends in view', async (_n, height, expected) => {
+    const { wrapper } = await mountShell()
+    const page = sized(wrapper, height)
+    await page.change()
+    await page.change()
+    expect(bottoms()).toEqual([...expected, ...expected])
+    wrapper.unmount()
+  })
+
+  it("a little past the screen, the user's first scroll down to the end is a bottom reach, a scroll up is not", async () => {
+    const { wrapper } = await mountShell()
+    const page = sized(wrapper, 840)
+    await page.change()
+    await page.scrollTo(10)
+    await page.scrollTo(40)
+    expect(bottoms()).toEqual(['bottom'])
+    // More content below: a fresh end, reported on the next scroll down even though the end stays within reach.
+    await page.change(860)
+    await page.scrollTo(30)
+    expect(bottoms()).toEqual(['bottom'])
+    await page.scrollTo(60)
+    expect(bottoms()).toEqual(['bottom', 'bottom'])
     wrapper.unmount()
   })
 
@@ -151,6 +184,51 @@ describe('app shell', () => {
     await flushPromises()
     expect(seen).toEqual(['load, drawn: false', 'show, drawn: false', 'draw 已加载'])
     expect(wrapper.find('.early').text()).toBe('已加载')
+    wrapper.unmount()
+  })
+
+  /** A finger from `x` sliding 120 px to the right. */
+  async function swipe(wrapper: Awaited<ReturnType<typeof mountShell>>['wrapper'], x = 4) {
+    const shell = wrapper.find('.qv-shell')
+    await shell.trigger('touchstart', { touches: [{ clientX: x, clientY: 400 }] })
+    await shell.trigger('touchmove', { touches: [{ clientX: x + 120, clientY: 410 }] })
+    await shell.trigger('touchend')
+    await flushPromises()
+  }
+
+  it.each([
+    ['a page with one below closes', [ROUTES.home, ROUTES.search], 4, [ROUTES.home]],
+    ['a page alone on the stack gives way to home, as its back arrow does', [ROUTES.search], 4, [ROUTES.home]],
+    ['the home page alone stays (back there would leave the app)', [ROUTES.home], 4, [ROUTES.home]],
+    ['a swipe that starts away from the edge does nothing', [ROUTES.home, ROUTES.search], 60, [ROUTES.home, ROUTES.search]],
+  ])('the edge swipe: %s', async (_n, stack, x, after) => {
+    const t = createTestApp({ pages: { [ROUTES.home]: Counter, [ROUTES.search]: Counter }, initialPath: stack[0] })
+    const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
+    await t.ctx.nav.launch()
+    for (const p of stack.slice(1)) await t.ctx.nav.open(p)
+    await flushPromises()
+    await swipe(wrapper, x)
+    expect(t.ctx.nav.stack.map((e) => e.fullPath)).toEqual(after)
+    expect(t.platform.appState.exited).toBe(false)
+    wrapper.unmount()
+  })
+
+  it("a page's own opens go through the shell's guard: a second tap opens one page", async () => {
+    let open: (() => Promise<unknown>) | undefined
+    const Opener = defineComponent({
+      setup() {
+        const { nav } = useApp()
+        open = () => nav.open(ROUTES.search)
+        return () => h('p', 'opener')
+      },
+    })
+    const t = createTestApp({ pages: { [ROUTES.home]: Opener } })
+    const wrapper = mount(AppShell, { global: { provide: { [APP_KEY as symbol]: t.ctx } }, attachTo: document.body })
+    await t.ctx.nav.launch()
+    await flushPromises()
+    await Promise.all([open!(), open!()])
+    await open!()
+    expect(t.ctx.nav.stack.map((e) => e.fullPath)).toEqual([ROUTES.home, ROUTES.search])
     wrapper.unmount()
   })
 })

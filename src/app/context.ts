@@ -5,7 +5,7 @@ import { createServiceClient, type ServiceClient } from '@/service/client'
 import { createSessionStore, type SessionStore } from '@/service/session'
 import type { UploadDeps } from '@/service/upload'
 import { navBtnBottom, rpx } from './geometry'
-import { Navigation, type PageLoader } from './navigation'
+import { Navigation, type PageEntry, type PageLoader } from './navigation'
 import { ROUTES } from './routes'
 import { createSignInGate } from './signInGate'
 
@@ -61,6 +61,12 @@ export function createAppContext(platform: Platform, config: AppConfig, loader: 
 
 export function provideApp(app: App, ctx: AppContext): void {
   app.provide(APP_KEY, ctx)
+}
+
+/** The context as the page of `entry` and its widgets see it: the same, but its opens say who asks. */
+export function pageContext(ctx: AppContext, entry: PageEntry): AppContext {
+  const nav = ctx.nav.forPage(entry)
+  return new Proxy(ctx, { get: (target, prop) => (prop === 'nav' ? nav : Reflect.get(target, prop)) })
 }
 
 export function useApp(): AppContext {

@@ -13,13 +13,22 @@ export interface PageScrollEvent {
   scrollTop: number
 }
 
+export interface ReachBottomEvent {
+  /**
+   * True when the user's scroll brought the end into reach; false when the content
+   * ends inside the screen, so its end is in view without any scroll (a list filling
+   * the screen by itself, which should tell the user nothing).
+   */
+  scrolled: boolean
+}
+
 type Hooks = {
   load: ((query: Query) => void)[]
   show: (() => void)[]
   hide: (() => void)[]
   unload: (() => void)[]
   pullDownRefresh: (() => void)[]
-  reachBottom: (() => void)[]
+  reachBottom: ((e: ReachBottomEvent) => void)[]
   pageScroll: ((e: PageScrollEvent) => void)[]
   share: (() => ShareAnswer)[]
   backPress: (() => boolean | void)[]
@@ -67,8 +76,8 @@ export class PageLifecycle {
   pullDownRefresh() {
     this.run('pullDownRefresh')
   }
-  reachBottom() {
-    this.run('reachBottom')
+  reachBottom(e: ReachBottomEvent) {
+    this.run('reachBottom', e)
   }
   pageScroll(e: PageScrollEvent) {
     this.run('pageScroll', e)

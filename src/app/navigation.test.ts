@@ -1,4 +1,6 @@
 import { defineComponent, h } from 'vue'
+import { testPlatform } from '@/platform/testing'
+import { Navigation } from './navigation'
 import { createTestApp } from './testing'
 import { ROUTES } from './routes'
 
@@ -10,7 +12,7 @@ async function stackOf(...paths: string[]) {
   for (const p of paths) await t.ctx.nav.open(p)
   return t
 }
-const routes = (t: ReturnType<typeof createTestApp>) => t.ctx.nav.stack.map((e) => e.fullPath)
+const routes = (t: { ctx: { nav: Navigation } }) => t.ctx.nav.stack.map((e) => e.fullPath)
 
 describe('navigation', () => {
   it('launches on the home route with an empty query', async () => {
@@ -210,5 +212,80 @@ describe('navigation', () => {
     await t.ctx.nav.open(ROUTES.search)
     expect(routes(t)).toHaveLength(2)
     expect(t.platform.logs.some((l) => l.level === 'error' && l.text.includes('hide failed'))).toBe(true)
+  })
+})
+
+describe("a page's own opens", () => {
+  /** A navigation whose pages arrive only when the test lets them. */
+  function slowApp() {
+    const waiting: (() => void)[] = []
+    const platform = testPlatform()
+    const nav = new Navigation(() => new Promise((resolve) => waiting.push(() => resolve(Stub))), platform.addressBar, platform.appState, platform.logger)
+    const arrive = async () => {
+      await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0))
+      waiting.splice(0).forEach((go) => go())
+    }
+    return { ctx: { nav }, platform, arrive }
+  }
+
+  it('a second tap while the first open is on its way opens nothing more and gets the same channel', async () => {
+    const t = slowApp()
+    const home = t.ctx.nav.launch()
+    await t.arrive()
+    await home
+    const nav = t.ctx.nav.forPage(t.ctx.nav.top!)
+    const onSetInfoConfirm = vi.fn()
+    const first = nav.open(ROUTES.replay, { mouthFetish: '喵' }, { events: { onSetInfoConfirm } })
+    const second = nav.open(ROUTES.replay, { mouthFetish: '' })
+    await t.arrive()
+    const [a, b] = await Promise.all([first, second])
+    expect(routes(t)).toEqual([ROUTES.home, `${ROUTES.replay}?mouthFetish=%E5%96%B5`])
+    expect(b).toBe(a)
+    t.ctx.nav.top!.channel.emit('onSetInfoConfirm', 'x')
+    expect(onSetInfoConfirm).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['a page hidden under the one it opened (a late timer of a second tap)', async (t: Awaited<ReturnType<typeof stackOf>>) => t.ctx.nav.top!],
+    [
+      'a page already closed (an answer after the user left)',
+      async (t: Awaited<ReturnType<typeof stackOf>>) => {
+        await t.ctx.nav.open(ROUTES.search)
+        const search = t.ctx.nav.top!
+        await t.ctx.nav.back()
+        return search
+      },
+    ],
+  ])('%s opens nothing, and its call resolves', async (_name, asker) => {
+    const t = await stackOf(ROUTES.create)
+    const from = await asker(t)
+    const nav = t.ctx.nav.forPage(from)
+    if (from === t.ctx.nav.top) await nav.open(ROUTES.replay)
+    const before = routes(t)
+    await expect(nav.open(ROUTES.replay)).resolves.toBeDefined()
+    expect(routes(t)).toEqual(before)
+  })
+
+  it('a page back on top opens again, and pages without an asker are not held', async () => {
+    const t = await stackOf(ROUTES.create)
+    const nav = t.ctx.nav.forPage(t.ctx.nav.top!)
+    await nav.open(ROUTES.guide)
+    await nav.back()
+    await nav.open(ROUTES.guide)
+    expect(routes(t)).toEqual([ROUTES.home, ROUTES.create, ROUTES.guide])
+    await Promise.all([t.ctx.nav.open(ROUTES.set), t.ctx.nav.open(ROUTES.set)])
+    expect(routes(t)).toHaveLength(5)
+  })
+
+  it('a second tap on an open that fails resolves instead of rejecting, and the page can try again', async () => {
+    const t = createTestApp({ missing: [ROUTES.talk] })
+    await t.ctx.nav.launch()
+    const nav = t.ctx.nav.forPage(t.ctx.nav.top!)
+    const first = nav.open(ROUTES.talk, { id: 1 })
+    const second = nav.open(ROUTES.talk, { id: 1 })
+    await expect(first).rejects.toThrow(/not built/)
+    await expect(second).resolves.toBeDefined()
+    await expect(nav.open(ROUTES.talk, { id: 1 })).rejects.toThrow(/not built/)
+    expect(routes(t)).toEqual([ROUTES.home])
   })
 })

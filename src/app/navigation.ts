@@ -30,6 +30,11 @@ export type PageLoader = (route: string) => Promise<Component> | undefined
 export interface OpenOptions {
   /** Handlers for the events the opened page emits to its opener. */
   events?: Record<string, EventHandler>
+  /**
+   * The page asking. A page's own `useApp().nav` fills it in; only the shell's
+   * code and tests, which speak for no page, leave it out.
+   */
+  from?: PageEntry
 }
 
 /** Raised when a route cannot be opened (unknown path or page not built). */
@@ -47,6 +52,8 @@ export class Navigation {
   private queue: Promise<unknown> = Promise.resolve()
   /** False while the application is in the background: no page is shown then. */
   private foreground = true
+  /** Opens on their way, by the page that asked: one at a time per page. */
+  private readonly opening = new Map<PageEntry, Promise<EventChannel>>()
 
   constructor(
     private readonly loader: PageLoader,
@@ -111,13 +118,51 @@ export class Navigation {
     })
   }
 
+  /**
+   * Puts a page on top. A page asks once at a time: while its open is on its way a
+   * second one (a second tap) waits for it and gets its channel, and a page that is no
+   * longer on top (a timer of a tap that already opened a page, an answer after the page
+   * was left) opens nothing. Either way the ignored call resolves, to a channel no page
+   * speaks on when nothing came of its own open.
+   */
   open(path: string, query?: QueryInput, options: OpenOptions = {}): Promise<EventChannel> {
-    return this.enqueue(async () => {
+    const from = options.from
+    if (from) {
+      const pending = this.opening.get(from)
+      if (pending) return pending.catch(() => new EventChannel())
+      if (from !== this.top) {
+        this.log.info(`Open of ${path} ignored: ${from.route.path} is not on top`)
+        return Promise.resolve(new EventChannel())
+      }
+    }
+    const run = this.enqueue(async () => {
       const entry = await this.build(path, query, options.events)
       this.top?.lifecycle.hide()
       this.stack.push(entry)
       this.addressBar.push(entry.fullPath)
       return entry.channel
+    })
+    if (from) {
+      this.opening.set(from, run)
+      const done = () => void this.opening.delete(from)
+      run.then(done, done)
+    }
+    return run
+  }
+
+  /**
+   * The navigation as one page sees it: its opens carry the page as `from`. Everything
+   * else is the shared stack itself.
+   */
+  forPage(entry: PageEntry): Navigation {
+    return new Proxy(this, {
+      get: (target, prop) => {
+        if (prop === 'open') {
+          return (path: string, query?: QueryInput, options: OpenOptions = {}) => target.open(path, query, { ...options, from: entry })
+        }
+        const value: unknown = Reflect.get(target, prop, target)
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+      },
     })
   }
 

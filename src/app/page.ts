@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
 import type { EventChannel } from './eventChannel'
-import type { PageScrollEvent, ShareAnswer } from './lifecycle'
+import type { PageScrollEvent, ReachBottomEvent, ShareAnswer } from './lifecycle'
 import type { PageEntry, PageView } from './navigation'
 import type { Query } from './query'
 
@@ -32,7 +32,8 @@ export function onUnload(fn: () => void): void {
 export function onPullDownRefresh(fn: () => void): void {
   usePageEntry().lifecycle.hooks.pullDownRefresh.push(fn)
 }
-export function onReachBottom(fn: () => void): void {
+/** The page's end came into reach; `scrolled` tells whether the user scrolled there. */
+export function onReachBottom(fn: (e: ReachBottomEvent) => void): void {
   usePageEntry().lifecycle.hooks.reachBottom.push(fn)
 }
 export function onPageScroll(fn: (e: PageScrollEvent) => void): void {

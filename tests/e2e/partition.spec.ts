@@ -57,9 +57,14 @@ test.describe('partition page', () => {
         const url = new URL(req.url())
         if (url.pathname === '/mr/partition/getRolesById') pagesAsked.push(url.searchParams.get('pageNum') ?? '')
       })
+      // Other journeys running beside this one may publish a role here: count what the service lists now.
+      const res = await app.api.get('/mr/partition/getRolesById', { params: { id: short.id, pageNum: 0, pageSize: 10 }, headers: { Authorization: token } })
+      const listed = ((await res.json()) as { data: { content: unknown[] } }).data.content.length
+      expect(listed).toBeGreaterThanOrEqual(short.roles)
+      expect(listed).toBeLessThan(10)
       await app.goto(`${ROUTES.partition}?id=${short.id}&name=${encodeURIComponent(short.name)}`)
       const rows = app.top().getByRole('region', { name: '角色列表' }).locator('.role')
-      await expect(rows).toHaveCount(short.roles)
+      await expect(rows).toHaveCount(listed)
       // Long enough for a toast to have shown and for a second page to have been asked.
       await page.waitForTimeout(1500)
       await expect(page.getByText('已没有更多')).toHaveCount(0)
@@ -110,5 +115,22 @@ test.describe('partition page', () => {
     await app.top().getByRole('button', { name: '返回' }).tap()
     await expect(page.locator(`.qv-page[data-route="${ROUTES.home.slice(1)}"]`)).toBeVisible()
     await expect(page.locator(`.qv-page[data-route="${ROUTES.partition.slice(1)}"]`)).toHaveCount(0)
+  })
+
+  test('a page answer of ten thousand rows draws the ten asked for, and the next scroll asks the next page', async ({ app, page }) => {
+    const asked: string[] = []
+    await page.route('**/mr/partition/getRolesById*', (route) => {
+      const pageNum = Number(new URL(route.request().url()).searchParams.get('pageNum'))
+      asked.push(String(pageNum))
+      const content = Array.from({ length: 10_000 }, (_, i) => ({ id: pageNum * 10_000 + i + 1, name: `角色${pageNum * 10_000 + i + 1}`, type: 0 }))
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data: { content } }) })
+    })
+    await app.goto(`${ROUTES.partition}?id=${FULL_PARTITION.id}`)
+    const rows = app.top().getByRole('region', { name: '角色列表' }).locator('.role')
+    await expect(rows).toHaveCount(10)
+    await scrollToBottom(page)
+    await expect(rows).toHaveCount(20)
+    await expect(rows.nth(10)).toContainText('角色10001')
+    expect(asked).toEqual(['0', '1'])
   })
 })

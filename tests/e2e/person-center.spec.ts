@@ -1,5 +1,5 @@
 import { test, expect, ROUTES } from './fixtures'
-import { DEMO_OWN_ROLES, DEMO_PHONE, pageOf, rowsOf } from './person-helpers'
+import { DEMO_OWN_ROLES, DEMO_PHONE, pageOf, rowsOf, scrollToBottom } from './person-helpers'
 
 test.describe('person center', () => {
   test("the drawer's person entry opens the signed-in user's page with their counters and own roles", async ({ app, page }) => {
@@ -46,5 +46,29 @@ test.describe('person center', () => {
     await expect(person.getByText('没有搜索到你创建的角色，')).toBeVisible()
     await person.getByRole('button', { name: '创建角色' }).tap()
     await app.expectOpened(ROUTES.create)
+  })
+
+  test('counters of thirteen digits keep their row, and "编辑资料" stays on the screen', async ({ app, page }) => {
+    await app.signIn({ seenAnnouncement: true })
+    const roles = Array.from({ length: 10_000 }, (_, i) => ({ id: i + 1, name: `角色${i + 1}`, type: 0 }))
+    const data = { userId: 7, userName: '小明', userAvatar: '', likeRoleSize: 1234567890123, chatRoleSize: 9876543210987, createRoles: roles }
+    await page.route('**/mr/idx/myPage*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data }) }))
+    await app.goto(ROUTES.person)
+    const person = pageOf(page, ROUTES.person)
+    await expect(person.getByTestId('person-liked')).toContainText('喜欢的角色')
+    const edit = person.getByRole('button', { name: '编辑资料' })
+    const box = (await edit.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(390)
+    const liked = (await person.getByTestId('person-liked').boundingBox())!
+    expect(Math.abs(liked.y + liked.height / 2 - (box.y + box.height / 2))).toBeLessThan(20)
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(390)
+    // Ten thousand own roles: the first of them are drawn, the rest as the user scrolls.
+    const rows = rowsOf(page, ROUTES.person)
+    await expect(rows.first()).toBeVisible()
+    const drawn = await rows.count()
+    expect(drawn).toBeLessThanOrEqual(40)
+    await scrollToBottom(page)
+    await expect.poll(() => rows.count()).toBeGreaterThan(drawn)
   })
 })

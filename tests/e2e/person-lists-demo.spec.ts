@@ -1,5 +1,5 @@
-import { test, expect } from './fixtures'
-import { DEMO_LISTS, DEMO_PHONE, pageOf, pagesAsked, rowsOf, scrollToBottom } from './person-helpers'
+import { test, expect, ROUTES } from './fixtures'
+import { DEMO_LISTS, DEMO_PHONE, pageOf, pagesAsked, rowsOf, scrollToBottom, serviceCall } from './person-helpers'
 
 const PATHS = { chated: '/mr/idx/chatRoles', liked: '/mr/idx/likeRoles', myrole: '/mr/statistics/useRoleList' } as const
 
@@ -13,7 +13,6 @@ test.describe("the demo user's role lists", () => {
       await expect(view.getByRole('heading', { name: list.title })).toBeVisible()
       const rows = rowsOf(page, list.route)
       await expect(rows.first()).toBeVisible()
-      // Ten rows barely overflow this screen, so their end may count as reached before any scroll.
       await scrollToBottom(page)
       await expect(rows).toHaveCount(list.total)
       await expect(view.getByText('没有更多了～')).toBeVisible()
@@ -29,18 +28,44 @@ test.describe("the demo user's role lists", () => {
   }
 })
 
-test('the first page of a list waits for a bottom reach before the second is asked', async ({ app, page }) => {
-  // A short window: ten rows overflow it by far, so only a scroll reaches their end.
-  await page.setViewportSize({ width: 390, height: 600 })
-  await app.signIn({ phone: DEMO_PHONE, seenAnnouncement: true })
-  const asked = pagesAsked(page, '/mr/idx/chatRoles')
-  await app.goto(DEMO_LISTS.chated.route)
-  const rows = rowsOf(page, DEMO_LISTS.chated.route)
-  await expect(rows).toHaveCount(10)
-  await page.waitForTimeout(300)
-  expect(asked).toEqual(['0'])
-  await expect(pageOf(page, DEMO_LISTS.chated.route).getByText('没有更多了～')).toHaveCount(0)
-  await scrollToBottom(page)
-  await expect(rows).toHaveCount(DEMO_LISTS.chated.total)
-  expect(asked).toEqual(['0', '1'])
+test.describe('lists that open longer than the screen', () => {
+  // 844 px: ten rows end a few pixels below the screen; 600 px: far below it. Only a scroll reaches their end.
+  for (const height of [844, 600]) {
+    test(`a ${height} px screen: the first page waits for the user's scroll before the second is asked`, async ({ app, page }) => {
+      await page.setViewportSize({ width: 390, height })
+      await app.signIn({ phone: DEMO_PHONE, seenAnnouncement: true })
+      const asked = pagesAsked(page, '/mr/idx/chatRoles')
+      await app.goto(DEMO_LISTS.chated.route)
+      const rows = rowsOf(page, DEMO_LISTS.chated.route)
+      await expect(rows).toHaveCount(10)
+      await page.waitForTimeout(500)
+      expect(asked).toEqual(['0'])
+      await expect(pageOf(page, DEMO_LISTS.chated.route).getByText('没有更多了～')).toHaveCount(0)
+      await scrollToBottom(page)
+      await expect(rows).toHaveCount(DEMO_LISTS.chated.total)
+      expect(asked).toEqual(['0', '1'])
+    })
+  }
+
+  test('ten chatted roles: no toast on opening; the user\'s scroll to the end asks once more and says there are no more', async ({ app, page }) => {
+    const { token } = await app.signIn({ seenAnnouncement: true })
+    for (let id = 1; id <= 10; id++) await serviceCall(app, token, 'POST', '/mr/chat/sendChat', { content: '你好', roleId: String(id) })
+    const asked = pagesAsked(page, '/mr/idx/chatRoles')
+    await app.goto(ROUTES.chated)
+    const view = pageOf(page, ROUTES.chated)
+    const rows = rowsOf(page, ROUTES.chated)
+    await expect(rows).toHaveCount(10)
+    const box = await view.evaluate((el) => ({ content: el.scrollHeight, screen: el.clientHeight }))
+    expect(box.content).toBeGreaterThan(box.screen)
+    // Long enough for a page asked by itself to have come back and toasted.
+    await page.waitForTimeout(600)
+    await expect(page.getByText('已没有更多')).toHaveCount(0)
+    expect(asked).toEqual(['0'])
+
+    await scrollToBottom(page)
+    await expect(page.getByText('已没有更多')).toBeVisible()
+    await expect(view.getByText('没有更多了～')).toBeVisible()
+    await expect(rows).toHaveCount(10)
+    expect(asked).toEqual(['0', '1'])
+  })
 })

@@ -106,3 +106,33 @@ test.describe('reply settings: leaving', () => {
     expect(await storedMouthInfo(page)).toBeNull()
   })
 })
+
+test.describe('reply settings: a quick second tap', () => {
+  test('opens one page; back returns to the form with the catchphrase kept', async ({ page, app }) => {
+    await app.signIn({ seenAnnouncement: true })
+    const replay = await openReplySettings(page, app)
+    await replay.getByLabel('口癖').fill('的说')
+    await replay.getByRole('button', { name: '返回' }).tap()
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).tap()
+    await expect(app.pageOf(ROUTES.create)).toBeVisible()
+    await expect.poll(() => storedMouthInfo(page)).toEqual({ mouthFetish: '的说', mouthLocation: 2, responseLen: 1 })
+
+    // Two taps 70 ms apart, as a quick finger makes them.
+    const box = (await page.getByRole('button', { name: /^回复设置/ }).boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await page.waitForTimeout(70)
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await expect(app.pageOf(ROUTES.replay)).toBeVisible()
+    // Long enough for a second page to have opened over the first.
+    await page.waitForTimeout(500)
+    await expect(app.pageOf(ROUTES.replay)).toHaveCount(1)
+    await expect(page.locator('.qv-page')).toHaveCount(2)
+    await expect(app.pageOf(ROUTES.replay).getByLabel('口癖')).toHaveValue('的说')
+
+    await app.pageOf(ROUTES.replay).getByRole('button', { name: '返回' }).tap()
+    await expect(app.pageOf(ROUTES.create)).toBeVisible()
+    await expect(page.locator('.qv-page')).toHaveCount(1)
+    await expect(page).toHaveURL(new RegExp(`${ROUTES.create}$`))
+    expect(await storedMouthInfo(page)).toEqual({ mouthFetish: '的说', mouthLocation: 2, responseLen: 1 })
+  })
+})

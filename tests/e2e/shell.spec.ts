@@ -12,6 +12,27 @@ test.describe('shell', () => {
     await expect(page.locator('.qv-page')).toHaveCount(1)
   })
 
+  test('on a page alone on the stack the swipe goes home, as its back arrow does: the sign-in page after sign-out', async ({ app, page }) => {
+    await app.signIn({ seenAnnouncement: true })
+    await app.goto(ROUTES.set)
+    await app.top().getByRole('button', { name: '注销账号' }).tap()
+    await expect(app.pageOf(ROUTES.login)).toBeVisible()
+    await expect(page.locator('.qv-page')).toHaveCount(1)
+    await edgeSwipe(page)
+    await expect(app.pageOf(ROUTES.home)).toBeVisible()
+    await expect(page.locator('.qv-page')).toHaveCount(1)
+    expect(new URL(page.url()).pathname).toBe(ROUTES.home)
+  })
+
+  test('on the home page alone the swipe leaves nothing: back there would leave the app', async ({ app, page }) => {
+    await app.signIn({ seenAnnouncement: true })
+    await app.goto(ROUTES.home)
+    await edgeSwipe(page)
+    await page.waitForTimeout(300)
+    await expect(app.pageOf(ROUTES.home)).toBeVisible()
+    expect(new URL(page.url()).pathname).toBe(ROUTES.home)
+  })
+
   test('a reload of a deep link starts again on that page with its query', async ({ app, page }) => {
     await app.goto(`${ROUTES.agreeOn}?type=user`)
     await page.reload()

@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import type { AppContext } from '@/app/context'
+import type { ReachBottomEvent } from '@/app/lifecycle'
 import { ROUTES } from '@/app/routes'
 import type { RoleRow } from '@/service/records'
 
@@ -19,7 +20,12 @@ export type RoleListDeps = Pick<AppContext, 'nav' | 'log' | 'toast'>
  * A paged list of the user's roles. Pages are asked ten at a time from 0; the number
  * grows only after a page that brought rows, so a failed or empty page is asked again.
  * A page shorter than ten, or an empty page, tells that the service has no more: the
- * end line shows under the rows and bottom reaches ask nothing further.
+ * end line shows under the rows and bottom reaches ask nothing further. A page may
+ * bring more rows than asked; only the page size of them is drawn.
+ *
+ * A list that ends inside the screen reports its bottom without a scroll, to fill the
+ * screen: that bottom reach asks as any other but never toasts, since the user asked
+ * for nothing (the end line still shows).
  */
 export function useRoleList(ctx: RoleListDeps, options: RoleListOptions) {
   const rows = ref<RoleRow[]>([])
@@ -32,7 +38,7 @@ export function useRoleList(ctx: RoleListDeps, options: RoleListOptions) {
   let opening = false
   let closed = false
 
-  async function loadPage(): Promise<void> {
+  async function loadPage(asked = true): Promise<void> {
     if (loading || ended.value) return
     loading = true
     const pageNum = nextPage
@@ -47,9 +53,11 @@ export function useRoleList(ctx: RoleListDeps, options: RoleListOptions) {
       if (closed) return
       if (content.length < PAGE_SIZE) ended.value = true
       if (!content.length) {
-        if (rows.value.length || options.askWithoutRows) ctx.toast(NO_MORE_TEXT)
+        if (asked && (rows.value.length || options.askWithoutRows)) ctx.toast(NO_MORE_TEXT)
         return
       }
+      // Thousands of rows against a page of ten would hold the screen for a second to draw.
+      content = content.slice(0, PAGE_SIZE)
       nextPage = pageNum + 1
       // A list that changed between two pages may repeat a role; each shows once.
       const shown = new Set(rows.value.map((r) => r.id))
@@ -60,9 +68,9 @@ export function useRoleList(ctx: RoleListDeps, options: RoleListOptions) {
     }
   }
 
-  function reachBottom(): Promise<void> {
+  function reachBottom(e: ReachBottomEvent): Promise<void> {
     if (!rows.value.length && !options.askWithoutRows) return Promise.resolve()
-    return loadPage()
+    return loadPage(e.scrolled)
   }
 
   async function openRole(row: RoleRow): Promise<void> {
@@ -80,7 +88,7 @@ export function useRoleList(ctx: RoleListDeps, options: RoleListOptions) {
     firstLoad,
     /** The end line: the service has no more rows and some are shown. */
     showEndLine: computed(() => ended.value && rows.value.length > 0),
-    load: loadPage,
+    load: () => loadPage(),
     reachBottom,
     openRole,
     unload: () => {

@@ -19,8 +19,7 @@ async function mountPage(total: number, path = `${ROUTES.partition}?id=3&name=%E
   await flushPromises()
   /** The user scrolls to the end of the list. */
   const reachBottom = async () => {
-    t.ctx.nav.top!.lifecycle.pageScroll({ scrollTop: 400 })
-    t.ctx.nav.top!.lifecycle.reachBottom()
+    t.ctx.nav.top!.lifecycle.reachBottom({ scrolled: true })
     await flushPromises()
   }
   return { ...t, wrapper, reachBottom }

@@ -6,6 +6,8 @@ import type { RoleRow } from '@/service/records'
 import { deferred } from '@/testing/support'
 import { usePartitionPage } from './usePartitionPage'
 
+/** The end of rows that end inside the screen, reported without a scroll. */
+const IN_VIEW = { scrolled: false }
 const row = (id: number): RoleRow => ({ id, name: `角色${id}`, type: 0 })
 
 /** A partition of `total` roles served ten at a time. */
@@ -25,10 +27,7 @@ function setup(total = 25) {
   const page = usePartitionPage(t.ctx)
   const pagesAsked = () => t.platform.http.calls('GET /mr/partition/getRolesById').map((r) => r.query.pageNum)
   /** A bottom reach the user scrolled to. */
-  const scrollToBottom = () => {
-    page.scroll()
-    return page.reachBottom()
-  }
+  const scrollToBottom = () => page.reachBottom({ scrolled: true })
   return { ...t, page, pagesAsked, scrollToBottom }
 }
 
@@ -65,12 +64,12 @@ describe('partition page', () => {
     expect(t.platform.toasts).toHaveLength(1)
   })
 
-  describe('a list too short to scroll (the shell reports its end without a scroll)', () => {
+  describe('rows that end inside the screen (the shell reports their end without a scroll)', () => {
     it.each([3, 6, 9])('with %i roles asks for nothing more and shows no message', async (total) => {
       const t = setup(total)
       await t.page.load({ id: '3' })
-      await t.page.reachBottom()
-      await t.page.reachBottom()
+      await t.page.reachBottom(IN_VIEW)
+      await t.page.reachBottom(IN_VIEW)
       expect(t.page.rows.value).toHaveLength(total)
       expect(t.pagesAsked()).toEqual(['0'])
       expect(t.platform.toasts).toEqual([])
@@ -79,9 +78,9 @@ describe('partition page', () => {
     it('fills a tall screen while the last page was full, and stops quietly at the end', async () => {
       const t = setup(20)
       await t.page.load({ id: '3' })
-      await t.page.reachBottom()
-      await t.page.reachBottom()
-      await t.page.reachBottom()
+      await t.page.reachBottom(IN_VIEW)
+      await t.page.reachBottom(IN_VIEW)
+      await t.page.reachBottom(IN_VIEW)
       expect(t.page.rows.value).toHaveLength(20)
       expect(t.pagesAsked()).toEqual(['0', '1', '2'])
       expect(t.platform.toasts).toEqual([])
@@ -90,8 +89,8 @@ describe('partition page', () => {
     it('still tells the user there is no more once they scroll to the end', async () => {
       const t = setup(20)
       await t.page.load({ id: '3' })
-      await t.page.reachBottom()
-      await t.page.reachBottom()
+      await t.page.reachBottom(IN_VIEW)
+      await t.page.reachBottom(IN_VIEW)
       await t.scrollToBottom()
       expect(t.pagesAsked()).toEqual(['0', '1', '2', '2'])
       expect(t.platform.toasts.map((x) => x.title)).toEqual(['已没有更多'])

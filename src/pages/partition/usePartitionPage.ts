@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
+import type { ReachBottomEvent } from '@/app/lifecycle'
 import type { Query } from '@/app/query'
 import { ROUTES } from '@/app/routes'
 import type { RoleRow } from '@/service/records'
@@ -18,10 +19,6 @@ export function usePartitionPage(ctx: PartitionPageDeps) {
   let loadingPage = false
   // A full last page may have more behind it; a short or empty one was the end.
   let lastPageFull = false
-  // The shell also reports the bottom of a list too short to scroll, which the user
-  // never scrolled to: until the page has scrolled, a bottom reach only fills the
-  // screen while more may come, and never tells the user there is no more.
-  let scrolled = false
   let opening = false
   let closed = false
 
@@ -42,7 +39,8 @@ export function usePartitionPage(ctx: PartitionPageDeps) {
       return
     }
     nextPage = pageNum + 1
-    rows.value = [...rows.value, ...content]
+    // Thousands of rows against a page of ten would hold the screen for a second to draw.
+    rows.value = [...rows.value, ...content.slice(0, PARTITION_PAGE_SIZE)]
   }
 
   async function loadNextPage(asked: boolean): Promise<void> {
@@ -83,15 +81,15 @@ export function usePartitionPage(ctx: PartitionPageDeps) {
     }
   }
 
-  function reachBottom(): Promise<void> {
+  /**
+   * The shell also reports the end of rows that end inside the screen, which the user
+   * never scrolled to: such a reach only fills the screen while more may come, and never
+   * tells the user there is no more.
+   */
+  function reachBottom(e: ReachBottomEvent): Promise<void> {
     if (!rows.value.length) return Promise.resolve()
-    if (!scrolled && !lastPageFull) return Promise.resolve()
-    return loadNextPage(scrolled)
-  }
-
-  /** Any scroll of the page: from now on a bottom reach is the user's. */
-  function scroll(): void {
-    scrolled = true
+    if (!e.scrolled && !lastPageFull) return Promise.resolve()
+    return loadNextPage(e.scrolled)
   }
 
   async function openRole(row: RoleRow): Promise<void> {
@@ -109,7 +107,7 @@ export function usePartitionPage(ctx: PartitionPageDeps) {
     closed = true
   }
 
-  return { title, rows, load, reachBottom, scroll, openRole, unload }
+  return { title, rows, load, reachBottom, openRole, unload }
 }
 
 export type PartitionPage = ReturnType<typeof usePartitionPage>

@@ -3,7 +3,7 @@ import { ROUTES } from '@/app/routes'
 import type { FakeReply } from '@/platform/testing'
 import { STORAGE_KEYS } from '@/service/storageKeys'
 import { deferred } from '@/testing/support'
-import { usePersonPage } from './usePersonPage'
+import { ROLE_STEP, usePersonPage } from './usePersonPage'
 
 const summary = (over: Record<string, unknown> = {}) => ({
   userId: 7,
@@ -27,6 +27,19 @@ describe('person center', () => {
     await t.page.show()
     expect(t.page.summary.value.createRoles).toEqual([expect.objectContaining({ id: 11, name: '我的角色', createName: '' })])
     expect(t.page.summary.value).toMatchObject({ userName: '小明', likeRoleSize: 3, chatRoleSize: 5 })
+  })
+
+  it('draws its own roles a step at a time as the end comes into reach, every one in the end', async () => {
+    const roles = Array.from({ length: 45 }, (_, i) => ({ id: i + 1, name: `角色${i + 1}`, type: 0 }))
+    const t = setup({ data: summary({ createRoles: roles }) })
+    await t.page.show()
+    const drawn = [t.page.shownRoles.value.length]
+    for (let i = 0; i < 4; i++) {
+      t.page.drawMore()
+      drawn.push(t.page.shownRoles.value.length)
+    }
+    expect(drawn).toEqual([ROLE_STEP, 2 * ROLE_STEP, 45, 45, 45])
+    expect(t.page.shownRoles.value.at(-1)?.id).toBe(45)
   })
 
   it('reads missing counters as 0', async () => {

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
 import { ROUTES, type RoutePath } from '@/app/routes'
 import type { QueryInput } from '@/app/query'
@@ -6,12 +6,20 @@ import { clearDraft } from '@/pages/create/draft'
 import type { RoleRow } from '@/service/records'
 import { emptySummary, fetchPersonSummary, type PersonSummary } from './api'
 
+/**
+ * The own roles come in one answer without paging; they are drawn this many at a time,
+ * more as the user nears the end, so an answer of thousands does not hold the screen.
+ */
+export const ROLE_STEP = 20
+
 export type PersonPageDeps = Pick<AppContext, 'client' | 'nav' | 'log' | 'platform'>
 
 export function usePersonPage(ctx: PersonPageDeps) {
   const summary = shallowRef<PersonSummary>(emptySummary())
   /** False until the first answer (or failure): the roles section shows nothing before. */
   const loaded = ref(false)
+  const drawn = ref(ROLE_STEP)
+  const shownRoles = computed(() => summary.value.createRoles.slice(0, drawn.value))
   // Shows can overlap (a quick return and leave): only the newest request's answer counts.
   let seq = 0
   let opening = false
@@ -47,9 +55,16 @@ export function usePersonPage(ctx: PersonPageDeps) {
     return go(ROUTES.edit, { id: role.id })
   }
 
+  /** The end of the drawn roles came into reach: draw the next ones, if any. */
+  function drawMore(): void {
+    if (drawn.value < summary.value.createRoles.length) drawn.value += ROLE_STEP
+  }
+
   return {
     summary,
     loaded,
+    shownRoles,
+    drawMore,
     show,
     openSettings: () => go(ROUTES.set),
     openProfile: () => go(ROUTES.myinfo),
