@@ -57,12 +57,15 @@ test.describe('partition page', () => {
         const url = new URL(req.url())
         if (url.pathname === '/mr/partition/getRolesById') pagesAsked.push(url.searchParams.get('pageNum') ?? '')
       })
-      // Other journeys running beside this one may publish a role here: count what the service lists now.
-      const res = await app.api.get('/mr/partition/getRolesById', { params: { id: short.id, pageNum: 0, pageSize: 10 }, headers: { Authorization: token } })
-      const listed = ((await res.json()) as { data: { content: unknown[] } }).data.content.length
+      // Other journeys running beside this one may publish a role here: count what the page was answered.
+      const answered = page.waitForResponse((res) => {
+        const url = new URL(res.url())
+        return url.pathname === '/mr/partition/getRolesById' && url.searchParams.get('pageNum') === '0'
+      })
+      await app.goto(`${ROUTES.partition}?id=${short.id}&name=${encodeURIComponent(short.name)}`)
+      const listed = ((await (await answered).json()) as { data: { content: unknown[] } }).data.content.length
       expect(listed).toBeGreaterThanOrEqual(short.roles)
       expect(listed).toBeLessThan(10)
-      await app.goto(`${ROUTES.partition}?id=${short.id}&name=${encodeURIComponent(short.name)}`)
       const rows = app.top().getByRole('region', { name: '角色列表' }).locator('.role')
       await expect(rows).toHaveCount(listed)
       // Long enough for a toast to have shown and for a second page to have been asked.
