@@ -144,6 +144,21 @@ describe('app shell', () => {
     wrapper.unmount()
   })
 
+  it('draws the pull-down indicator where the page asks, below its fixed header', async () => {
+    const { ctx, wrapper } = await mountShell()
+    await ctx.nav.open(ROUTES.talk, { id: 1 })
+    await flushPromises()
+    let page = await pull(wrapper, 200)
+    expect(page.find('.qv-refresh').classes()).not.toContain('qv-refresh--below-header')
+    controls!.stopPullDownRefresh()
+    controls!.setPullDownIndicatorTop(141)
+    page = await pull(wrapper, 200)
+    const indicator = page.find('.qv-refresh')
+    expect(indicator.classes()).toContain('qv-refresh--below-header')
+    expect(indicator.attributes('style')).toContain('top: 141px')
+    wrapper.unmount()
+  })
+
   it("answers a share request with the top page's title and path", async () => {
     const { ctx, wrapper } = await mountShell()
     expect(ctx.nav.shareContent()).toEqual({ title: '分享标题', path: ROUTES.share })

@@ -10,6 +10,8 @@ export interface PageView {
   scrollTo(top: number, durationMs: number): void
   scrollToElement(el: Element, offsetTop: number, durationMs: number): void
   stopPullDownRefresh(): void
+  /** Where the pull-down indicator sits, below a header the page keeps fixed at its top. */
+  setRefreshTop(top: number): void
 }
 
 export interface PageEntry {

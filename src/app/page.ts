@@ -60,6 +60,8 @@ export interface PageControls {
   pageScrollTo(scrollTop: number, durationMs?: number): void
   /** Scrolls so that `el` sits `offsetTop` px below the top of the page. */
   scrollToElement(el: Element, offsetTop?: number, durationMs?: number): void
+  /** Draws the pull-down indicator `top` px below the top of the page (under a fixed header). */
+  setPullDownIndicatorTop(top: number): void
 }
 
 export function usePage(): PageControls {
@@ -70,5 +72,6 @@ export function usePage(): PageControls {
     stopPullDownRefresh: () => pageViews.get(entry)?.stopPullDownRefresh(),
     pageScrollTo: (top, durationMs = 300) => pageViews.get(entry)?.scrollTo(top, durationMs),
     scrollToElement: (el, offsetTop = 0, durationMs = 0) => pageViews.get(entry)?.scrollToElement(el, offsetTop, durationMs),
+    setPullDownIndicatorTop: (top) => pageViews.get(entry)?.setRefreshTop(top),
   }
 }
