@@ -54,6 +54,10 @@ export default defineConfig({
       // Many tests upload as the demo user in one run: the per-user picture quota must not be what they meet.
       QV_UPLOAD_DAILY_COUNT: '100000',
       QV_UPLOAD_DAILY_MB: '1000000',
+      // Every browser of the run connects from 127.0.0.1, and a test's long request (growing a
+      // conversation) must not turn away the other tests' requests that arrive meanwhile.
+      QV_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      QV_MAX_EVENT_LOOP_DELAY_MS: '5000',
     },
   },
 })

@@ -6,11 +6,15 @@
 // the home, role and search endpoints runs a fixed rate of 1,000 requests/s and then
 // 50 connections as fast as they go. Reports p50/p99 (measured per request, to the
 // microsecond), throughput, failed answers and the service's RSS; it does not judge.
-// Last, a burst of large uploads: how long other answers wait meanwhile, and the RSS
-// before, at the peak and after it. Bounded in time: about a minute, and it stops
-// itself after BUDGET_MS whatever happens.
+// Then a burst of large uploads: how long other answers wait meanwhile, and the RSS
+// before, at the peak and after it. Then overload: the turns per second the service
+// carries, and at twice that rate the p99 of the turns it accepts and how many it turns
+// away. Last, a second service whose model (a local fake) answers without end, fast and
+// trickling: its RSS before, at the peak and after. Bounded in time: about a minute and a
+// half, and it stops itself after BUDGET_MS whatever happens.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import { dirname, join } from 'node:path'
 import autocannon from 'autocannon'
@@ -28,7 +32,7 @@ const FLOOD_SECONDS = 5
 const WARMUP_SECONDS = 2
 const GOAL_P99_MS = 5
 const READY_TIMEOUT_MS = 30_000
-const BUDGET_MS = 180_000
+const BUDGET_MS = 240_000
 
 // Asked as a browser asks: answers of 1 KB or more come back gzipped.
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' }
@@ -56,9 +60,9 @@ function freePort() {
 }
 
 /** Runs node with tsx itself (no npx in between), so the child's pid is the service's and its RSS can be read. */
-function startService(port) {
-  rmSync(DATA_DIR, { recursive: true, force: true })
-  mkdirSync(DATA_DIR, { recursive: true })
+function startService(port, extraEnv = {}, dataDir = DATA_DIR) {
+  rmSync(dataDir, { recursive: true, force: true })
+  mkdirSync(dataDir, { recursive: true })
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -66,14 +70,17 @@ function startService(port) {
       ...process.env,
       QV_PORT: String(port),
       QV_HOST: '127.0.0.1',
-      QV_DATA_DIR: DATA_DIR,
-      QV_STATIC_DIR: join(DATA_DIR, 'no-client'),
+      QV_DATA_DIR: dataDir,
+      QV_STATIC_DIR: join(dataDir, 'no-client'),
+      // Every load comes from 127.0.0.1: the per-address cap would stand in for the service's own limits.
+      QV_MAX_CONNECTIONS_PER_ADDRESS: '1000',
       // Signs the image phase in; the service listens on loopback only.
       QV_TEST_SESSIONS: '1',
       // As npm run serve starts it.
       MALLOC_MMAP_THRESHOLD_: '131072',
       // The default level, as an operator runs it; the lines go to /dev/null.
       QV_LOG_LEVEL: process.env.QV_LOG_LEVEL ?? 'info',
+      ...extraEnv,
     },
   })
   return watchService(child)
@@ -98,6 +105,7 @@ function percentile(sorted, p) {
 /** One autocannon run; latencies are taken from every answer (autocannon's own histogram counts whole ms). */
 async function load(origin, endpoint, { connections, seconds, rate }) {
   const latencies = []
+  const accepted = []
   const statuses = new Map()
   const instance = autocannon({
     url: origin + endpoint.path,
@@ -110,12 +118,16 @@ async function load(origin, endpoint, { connections, seconds, rate }) {
   })
   instance.on('response', (_client, statusCode, _bytes, responseTime) => {
     latencies.push(responseTime)
+    if (statusCode >= 200 && statusCode < 300) accepted.push(responseTime)
     statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1)
   })
   const result = await instance
   latencies.sort((a, b) => a - b)
+  accepted.sort((a, b) => a - b)
   const failed = [...statuses].filter(([code]) => code < 200 || code >= 300).reduce((n, [, count]) => n + count, 0)
   return {
+    statuses: Object.fromEntries(statuses),
+    accepted: { count: accepted.length, perSecond: accepted.length / seconds, p50: percentile(accepted, 50), p99: percentile(accepted, 99), max: accepted.at(-1) ?? NaN },
     requests: latencies.length,
     perSecond: latencies.length / seconds,
     p50: percentile(latencies, 50),
@@ -185,6 +197,112 @@ async function imageBurst(origin, pid) {
   }
 }
 
+const OVERLOAD_FLOOD_CONNECTIONS = 50
+const OVERLOAD_CONNECTIONS = 400
+const OVERLOAD_SECONDS = 10
+
+/**
+ * Conversation turns (offline model): the rate the service carries (50 connections as fast
+ * as they go), then twice that rate offered over 400 connections: the p99 of the turns
+ * accepted, and how many were turned away with 503.
+ */
+async function overload(origin) {
+  const session = await (await fetch(`${origin}/test/session`, { method: 'POST' })).json()
+  const turn = {
+    method: 'POST',
+    path: '/mr/chat/sendChat',
+    headers: { ...BROWSER, 'content-type': 'application/json', authorization: session.data.token },
+    body: JSON.stringify({ roleId: 2, content: '今天下雨了，你在做什么？' }),
+  }
+  await load(origin, turn, { connections: OVERLOAD_FLOOD_CONNECTIONS, seconds: WARMUP_SECONDS })
+  const carried = await load(origin, turn, { connections: OVERLOAD_FLOOD_CONNECTIONS, seconds: FLOOD_SECONDS })
+  const sustainable = Math.round(carried.accepted.perSecond)
+  const offered = await load(origin, turn, { connections: OVERLOAD_CONNECTIONS, seconds: OVERLOAD_SECONDS, rate: sustainable * 2 })
+  return { sustainable, carried, rate: sustainable * 2, offered }
+}
+
+const ANSWER_CALLS = 20
+
+/** A stand-in model server whose answers never end: as fast as they are read, or 1 KB every 10 ms. */
+async function startEndlessModel() {
+  const open = new Set()
+  const server = http.createServer((req, res) => {
+    req.resume()
+    req.on('end', () => {
+      open.add(res)
+      res.on('close', () => open.delete(res))
+      res.writeHead(200, { 'content-type': 'application/json' }).write('{"choices":[{"message":{"role":"assistant","content":"')
+      const slow = req.url.includes('/slow/')
+      const chunk = Buffer.alloc(slow ? 1024 : 64 * 1024, 'a')
+      const pump = () => {
+        while (!res.destroyed) {
+          if (slow) return void setTimeout(() => (res.write(chunk), pump()), 10)
+          if (!res.write(chunk)) return void res.once('drain', pump)
+        }
+      }
+      pump()
+    })
+  })
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: (pace) => `http://127.0.0.1:${server.address().port}/${pace}/v1`,
+    close: () => {
+      for (const res of open) res.destroy()
+      return new Promise((resolve) => server.close(resolve))
+    },
+  }
+}
+
+/**
+ * 20 turns at once whose model answers without end, as fast as they are read and then
+ * trickling, against a service of its own: answers, and RSS before, at the peak and 3 s after.
+ */
+async function endlessAnswers() {
+  const model = await startEndlessModel()
+  const rounds = []
+  try {
+    for (const pace of ['fast', 'slow']) {
+      const port = await freePort()
+      const origin = `http://127.0.0.1:${port}`
+      const dataDir = `${DATA_DIR}-${pace}`
+      const service = startService(port, { QV_MODEL: 'openai', QV_MODEL_BASE_URL: model.url(pace), QV_MODEL_NAME: 'endless', QV_MODEL_TIMEOUT_MS: '20000' }, dataDir)
+      try {
+        await waitUntilServing(service, `${origin}/mr/partition/get/1`, { timeoutMs: READY_TIMEOUT_MS, intervalMs: 200 })
+        const pid = service.child.pid
+        const session = await (await fetch(`${origin}/test/session`, { method: 'POST' })).json()
+        const before = memoryOf(pid)
+        let peak = before?.rss ?? 0
+        const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(pid)?.rss ?? 0)), 50)
+        const started = performance.now()
+        const statuses = await Promise.all(
+          Array.from({ length: ANSWER_CALLS }, async () => {
+            const res = await fetch(`${origin}/mr/chat/sendChat`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: session.data.token },
+              body: JSON.stringify({ roleId: 2, content: '你好' }),
+            })
+            await res.arrayBuffer()
+            return res.status
+          }),
+        )
+        const seconds = (performance.now() - started) / 1000
+        clearInterval(sampler)
+        await new Promise((resolve) => setTimeout(resolve, 3000))
+        const after = memoryOf(pid)
+        const counts = {}
+        for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1
+        rounds.push({ pace, statuses: counts, seconds, rssBefore: before?.rss ?? null, rssPeak: peak || null, rssAfter: after?.rss ?? null })
+      } finally {
+        await stopService(service)
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    }
+  } finally {
+    await model.close()
+  }
+  return rounds
+}
+
 const ms = (n) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a')
 const mb = (n) => (n == null || !Number.isFinite(n) ? 'n/a' : `${Math.round(n)} MB`)
 
@@ -235,11 +353,28 @@ async function main() {
         `other answers meanwhile p50 ${ms(images.otherP50)} max ${ms(images.otherMax)} (${images.otherAnswers}); ` +
         `RSS ${mb(images.rssBefore)} -> peak ${mb(images.rssPeak)} -> 3 s after ${mb(images.rssAfter)}`,
     )
+    const turns = await overload(origin)
+    const turnedAway = turns.offered.statuses[503] ?? 0
+    const otherFailed = turns.offered.failed - turnedAway
+    console.log(
+      `turns (offline model): ${turns.sustainable}/s carried over ${OVERLOAD_FLOOD_CONNECTIONS} connections (p99 ${ms(turns.carried.p99)}); ` +
+        `offered ${turns.rate}/s over ${OVERLOAD_CONNECTIONS} connections for ${OVERLOAD_SECONDS} s: ` +
+        `${Math.round(turns.offered.accepted.perSecond)}/s accepted, p50 ${ms(turns.offered.accepted.p50)} p99 ${ms(turns.offered.accepted.p99)} max ${ms(turns.offered.accepted.max)}; ` +
+        `${turnedAway} turned away (503), ${otherFailed} other failures, ${turns.offered.errors} errors`,
+    )
+    const answers = await endlessAnswers()
+    for (const a of answers) {
+      console.log(
+        `model answers without end (${a.pace}), ${ANSWER_CALLS} at once: ${JSON.stringify(a.statuses)} in ${a.seconds.toFixed(1)} s; ` +
+          `RSS ${mb(a.rssBefore)} -> peak ${mb(a.rssPeak)} -> 3 s after ${mb(a.rssAfter)}`,
+      )
+    }
     console.log(`worst p99 at ${RATE} req/s: ${ms(worst)} ms (goal < ${GOAL_P99_MS} ms)`)
+    console.log(`p99 of accepted turns at 2x the sustainable rate (${turns.rate}/s): ${ms(turns.offered.accepted.p99)} ms, ${turnedAway} turned away`)
     mkdirSync(dirname(REPORT_FILE), { recursive: true })
     writeFileSync(
       REPORT_FILE,
-      JSON.stringify({ at: new Date().toISOString(), node: process.version, rate: RATE, startMemory, endMemory, rows, images }, null, 2) + '\n',
+      JSON.stringify({ at: new Date().toISOString(), node: process.version, rate: RATE, startMemory, endMemory, rows, images, turns, answers }, null, 2) + '\n',
     )
     console.log(`figures kept in ${REPORT_FILE}`)
   } finally {

@@ -11,6 +11,8 @@ import { ApiError, JSON_TYPE, MESSAGES, failure, isDiskFull } from './envelope'
 import { MAX_UPLOAD_BYTES, sweepImageFolders } from './images'
 import { markNumberTexts, restoreNumberTexts } from './json'
 import { compressJson } from './compression'
+import { limitConnectionsPerClient } from './connections'
+import { guardOverload } from './overload'
 import { REDACTED, scrubSecrets } from './logging'
 import { registerAccountRoutes } from './routes/accounts'
 import { registerAuthoringRoutes } from './routes/authoring'
@@ -190,6 +192,13 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
     },
   })
   app.server.maxConnections = settings.maxConnections
+  // One client cannot take the connections everybody shares; a proxy in front limits its own clients.
+  limitConnectionsPerClient(app.server, settings.maxConnectionsPerAddress, settings.trustedProxies)
+  // First of all hooks: a request turned away for overload costs next to nothing.
+  guardOverload(app, settings, (reply) => {
+    reply.header('Retry-After', '1')
+    sendFailure(reply, 503)
+  })
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover temporary and unused thumbnail files')
   const context: ServerContext = { settings, db, paths }
   app.decorate('qv', context)

@@ -110,6 +110,54 @@ describe('over a real connection', () => {
   }, 10_000)
 })
 
+describe('connections of one client address', () => {
+  let server: TestServer
+  let port: number
+  const open: net.Socket[] = []
+  beforeAll(async () => {
+    server = await startTestServer({ maxConnections: 50, maxConnectionsPerAddress: 3, trustedProxies: ['127.0.0.9'] })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (server.app.server.address() as net.AddressInfo).port
+  })
+  afterAll(async () => {
+    for (const socket of open) socket.destroy()
+    await server.close()
+  })
+
+  /** A connection from the given loopback address that sends nothing: it only holds its place. */
+  const hold = (from: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket))
+      socket.on('error', reject)
+      open.push(socket)
+    })
+
+  /** A request from the given address: its status, or "closed" when the service hung up without an answer. */
+  const ask = (from: string) =>
+    new Promise<string>((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from })
+      let text = ''
+      socket.setEncoding('utf8')
+      socket.on('data', (d) => (text += d))
+      socket.on('error', () => {})
+      socket.on('close', () => resolve(text === '' ? 'closed' : text.slice(9, 12)))
+      socket.on('connect', () => socket.write('GET /mr/partition/get/1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))
+    })
+
+  it('closes a connection beyond the cap at once, while other addresses are served, and takes one again when a place is free', async () => {
+    const held = [await hold('127.0.0.2'), await hold('127.0.0.2'), await hold('127.0.0.2')]
+    expect(await ask('127.0.0.2')).toBe('closed')
+    expect(await ask('127.0.0.3')).toBe('200')
+    held[0].destroy()
+    await expect.poll(() => ask('127.0.0.2')).toBe('200')
+  })
+
+  it('counts a trusted proxy, which carries many clients, only towards the overall cap', async () => {
+    for (let i = 0; i < 5; i++) await hold('127.0.0.9')
+    expect(await ask('127.0.0.9')).toBe('200')
+  })
+})
+
 /** Runs the real entry point (node + tsx) with the given environment until it prints `until` or exits. */
 function runService(env: Record<string, string>, until?: RegExp) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

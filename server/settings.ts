@@ -35,6 +35,12 @@ export interface Settings {
   publicUrl: string
   /** Open connections at most; beyond that new ones are closed at once. */
   maxConnections: number
+  /** Open connections of one client address (an IPv6 client by its /64) at most; trusted proxies count only towards maxConnections. */
+  maxConnectionsPerAddress: number
+  /** Requests being answered at once at most; beyond that 503 at once. 0: no bound. */
+  maxInFlight: number
+  /** Time (ms) one turn of the event loop may work on requests; the ones it reaches later are answered 503 at once. 0: no bound. */
+  maxEventLoopDelayMs: number
   /** Seconds a client may take to send its request headers. */
   headerTimeout: number
   /** Seconds a client may take to send a whole request, body included (uploads too). */
@@ -87,6 +93,9 @@ export const DEFAULT_SETTINGS: Settings = {
   appleKeysUrl: 'https://appleid.apple.com/auth/keys',
   publicUrl: '',
   maxConnections: 1000,
+  maxConnectionsPerAddress: 64,
+  maxInFlight: 500,
+  maxEventLoopDelayMs: 30,
   headerTimeout: 10,
   bodyTimeout: 60,
   imageApiUrl: null,
@@ -112,7 +121,6 @@ export const RATE_LIMIT_VARIABLES: Record<LimitKind, [string, string]> = {
   signIn: ['QV_LIMIT_SIGNIN_PER_ADDRESS', 'QV_LIMIT_SIGNIN_TOTAL'],
   openWrite: ['QV_LIMIT_OPEN_WRITE_PER_ADDRESS', 'QV_LIMIT_OPEN_WRITE_TOTAL'],
 }
-
 
 /** The development identities are on by their own setting and whenever test sessions are. */
 export const devIdentityOn = (settings: Settings) => settings.devIdentity || settings.testSessions
@@ -215,6 +223,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const maxConnections = nonEmpty(env.QV_MAX_CONNECTIONS)
   if (maxConnections !== undefined) settings.maxConnections = wholeNumber('QV_MAX_CONNECTIONS', maxConnections, 10, 1_000_000, 'a number of connections')
+  const perAddress = nonEmpty(env.QV_MAX_CONNECTIONS_PER_ADDRESS)
+  if (perAddress !== undefined) {
+    settings.maxConnectionsPerAddress = wholeNumber('QV_MAX_CONNECTIONS_PER_ADDRESS', perAddress, 1, 1_000_000, 'a number of connections')
+  }
+  const inFlight = nonEmpty(env.QV_MAX_IN_FLIGHT)
+  if (inFlight !== undefined) settings.maxInFlight = wholeNumber('QV_MAX_IN_FLIGHT', inFlight, 0, 1_000_000, 'a number of requests, 0 for no bound')
+  const loopDelay = nonEmpty(env.QV_MAX_EVENT_LOOP_DELAY_MS)
+  if (loopDelay !== undefined) settings.maxEventLoopDelayMs = wholeNumber('QV_MAX_EVENT_LOOP_DELAY_MS', loopDelay, 0, 60_000, 'a number of ms, 0 for no bound')
 
   const headerTimeout = nonEmpty(env.QV_HEADER_TIMEOUT)
   if (headerTimeout !== undefined) settings.headerTimeout = wholeNumber('QV_HEADER_TIMEOUT', headerTimeout, 1, 600, 'a number of seconds')

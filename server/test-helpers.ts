@@ -19,6 +19,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}, identit
     staticDir: path.join(dataDir, 'no-client'),
     testSessions: true,
     logLevel: 'silent',
+    // Many parallel requests of one test land in one turn of the loop; the overload tests turn it on.
+    maxEventLoopDelayMs: 0,
     ...overrides,
     dataDir,
   }, identity)
