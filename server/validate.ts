@@ -98,3 +98,6 @@ export function cleanText(value: string, unsupported: string = TEXT_MESSAGES.uns
   if (hasLoneSurrogate(value)) throw badInput(unsupported)
   return value.replace(STRAY_IN_TEXT, '')
 }
+
+/** Whether checkName takes the name: for a name given by somebody else, which falls back to a default instead of being refused. */
+export const passesNameRule = (value: string): boolean => value.trim() !== '' && !hasLoneSurrogate(value) && !CONTROLS_AND_BIDI.test(value)

@@ -4,6 +4,7 @@ import { createSession, requireUser, revokeSession } from '../auth'
 import { formatTime } from '../db'
 import { badInput, ok } from '../envelope'
 import { bodyObject, textValue } from '../validate'
+import { nicknameOf } from './person'
 
 export interface UserDb {
   id: number
@@ -37,7 +38,9 @@ export function registerAccountRoutes(app: FastifyInstance): void {
 
   app.post('/test/session', async (req) => {
     const body = bodyObject(req.body)
-    const name = textValue(body.name, { maxLength: 20, default: '' }).trim()
+    const given = textValue(body.name, { maxLength: 20, default: '' })
+    // A name given is held to the nickname rule; none (or blanks) makes the default one below.
+    const name = given.trim() === '' ? '' : nicknameOf(given)
     const phone = body.phone === undefined ? undefined : textValue(body.phone, { maxLength: 20 })
     if (phone !== undefined && !/^\d*$/.test(phone)) throw badInput()
 

@@ -24,11 +24,11 @@ import {
   updateAnswerContent,
   type MessageDb,
 } from '../chat/store'
-import { ApiError, badInput, notFound, ok } from '../envelope'
+import { ApiError, MESSAGES, badInput, notFound, ok } from '../envelope'
 import { createModel } from '../model'
 import { ModelError, replyWithin, type ChatModel, type ModelFailure, type ModelRequest } from '../model/types'
 import { loadRole, type RoleRecord } from '../records'
-import { bodyObject, intValue, pageValues, queryObject, textValue } from '../validate'
+import { bodyObject, checkName, cleanText, intValue, pageValues, queryObject, textValue } from '../validate'
 
 export const CHAT_TEXT = {
   refused: '内容包含敏感词，请修改后再试',
@@ -44,8 +44,17 @@ export const CHAT_TEXT = {
 
 const MAX_MESSAGE_CHARS = 500
 const MAX_CORRECTION_CHARS = 2000
+/** What is read of a text before it is cleaned; its length is measured once cleaned. */
+const MAX_RAW_CHARS = 10_000
 const MAX_TAGS = 20
 const MAX_TEST_DELAY_MS = 15_000
+
+/** A correction's text as stored: without control or direction characters, at most MAX_CORRECTION_CHARS. */
+function correctionText(sent: string): string {
+  const content = cleanText(sent)
+  if ([...content].length > MAX_CORRECTION_CHARS) throw badInput(`内容不能超过${MAX_CORRECTION_CHARS}个字`)
+  return content
+}
 
 interface TestHook {
   fail?: ModelFailure
@@ -106,7 +115,8 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const user = requireUser(req)
     const body = bodyObject(req.body)
     const role = visibleRole(intValue(body.roleId), user)
-    const content = textValue(body.content, { maxLength: 10_000 }).trim()
+    // Control and direction characters go before anything else, so what is screened is what is stored.
+    const content = cleanText(textValue(body.content, { maxLength: 10_000 })).trim()
     if (content === '') throw badInput(CHAT_TEXT.emptyMessage)
     if ([...content].length > MAX_MESSAGE_CHARS) throw badInput(CHAT_TEXT.tooLong)
     checkText(content)
@@ -179,11 +189,14 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const user = requireUser(req)
     const body = bodyObject(req.body)
     const m = ownAnswer(intValue(body.id), user)
-    const content = textValue(body.content, { maxLength: MAX_CORRECTION_CHARS, tooLong: `内容不能超过${MAX_CORRECTION_CHARS}个字` })
+    const sent = textValue(body.content, { maxLength: MAX_RAW_CHARS })
+    // The answer as shown is taken back as it stands; only a changed text is cleaned and screened
+    // (the role's own words were never screened as the user's).
+    const changed = sent !== m.content
+    const content = changed ? correctionText(sent) : sent
     if (content.trim() === '') throw badInput(CHAT_TEXT.emptyContent)
     const tags = tagTexts(body.tag_list)
-    // The role's own words were never screened as the user's; only a changed text is.
-    if (content !== m.content) checkText(content)
+    if (changed) checkText(content)
     updateAnswerContent(db, m.id, content, tags)
     return ok(null)
   })
@@ -192,7 +205,8 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     requireUser(req)
     const body = bodyObject(req.body)
     if (body.type !== undefined && body.type !== 'text') throw badInput()
-    checkText(textValue(body.content, { maxLength: MAX_CORRECTION_CHARS, tooLong: `内容不能超过${MAX_CORRECTION_CHARS}个字` }))
+    // Cleaned as a correction would be, so the check answers for the text that would be stored.
+    checkText(correctionText(textValue(body.content, { maxLength: MAX_RAW_CHARS })))
     return ok(null)
   })
 
@@ -213,7 +227,9 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     if (!Array.isArray(value) || value.length > MAX_TAGS) throw badInput()
     return value.map((v) => {
       if (typeof v === 'string') {
-        if (v.trim() === '' || [...v].length > 50) throw badInput()
+        // A tag is a short label shown in lists: held to the rule of names.
+        checkName(v, { missing: MESSAGES.badInput, unsupported: MESSAGES.badInput })
+        if ([...v].length > 50) throw badInput()
         return v
       }
       const row = db.prepare('SELECT content FROM error_types WHERE id = ?').get(intValue(v)) as { content: string } | undefined

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createSession, optionalUser, requireUser } from '../auth'
 import { formatTime } from '../db'
-import { ApiError, badInput, forbidden, notFound, ok } from '../envelope'
+import { ApiError, MESSAGES, badInput, forbidden, notFound, ok } from '../envelope'
 import { devAppleVerifier, isDevAppleToken, jwksAppleVerifier, APPLE_MESSAGES, type AppleVerifier } from '../identity/apple'
 import { mergeAccounts } from '../identity/merge'
 import { httpSender, isPhone, logSender, SmsCodes, SMS_MESSAGES, type SmsSender } from '../identity/sms'
@@ -16,7 +16,7 @@ import {
 } from '../identity/wechat'
 import { createRateLimiter } from '../rateLimit'
 import { devIdentityOn } from '../settings'
-import { bodyObject, queryObject, textValue } from '../validate'
+import { bodyObject, checkName, passesNameRule, queryObject, textValue } from '../validate'
 import { publicUser, type UserDb } from './accounts'
 
 /** What the identity endpoints get from outside; tests put fakes here. */
@@ -51,6 +51,16 @@ const phoneOf = (value: unknown): string => {
 const codeOf = (value: unknown): string => textValue(value, { maxLength: 16, default: '' }).trim()
 
 const NAME_MAX = 20
+const APPLE_DEFAULT_NAME = 'Apple用户'
+
+/**
+ * The name Apple reported, as a first nickname. One that a nickname could not hold (control or
+ * direction characters, a lone surrogate, blank) gives way to the default: the sign-in itself never fails on it.
+ */
+function appleName(reported: string): string {
+  const name = [...reported].slice(0, NAME_MAX).join('').trim()
+  return passesNameRule(name) ? name : APPLE_DEFAULT_NAME
+}
 
 export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps = {}): void {
   const { db, settings } = app.qv
@@ -122,8 +132,8 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
 
   app.post('/mr/channel/add', openWriteLimit, async (req) => {
     const body = bodyObject(req.body)
-    const channelCode = textValue(body.channelCode, { maxLength: 64 }).trim()
-    if (channelCode === '') throw badInput()
+    // A code is an identifier: one with control or direction characters is refused, never altered.
+    const channelCode = checkName(textValue(body.channelCode, { maxLength: 64 }), { missing: MESSAGES.badInput, unsupported: MESSAGES.badInput }).trim()
     const user = optionalUser(req)
     db.prepare('INSERT INTO channel_visits (channel_code, user_id, create_time) VALUES (?, ?, ?)').run(
       channelCode,
@@ -172,7 +182,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     // The account is the one the signed token names; the client's own claim must agree with it.
     const identity = await appleFor(identityToken).verify(identityToken)
     if (openId !== identity.subject) throw new ApiError(400, APPLE_MESSAGES.failed)
-    return signedIn(accountOf(identity, [...name].slice(0, NAME_MAX).join('') || 'Apple用户'))
+    return signedIn(accountOf(identity, appleName(name)))
   })
 
   app.post('/mr/mobile/checkSms', signInLimit, async (req, reply) => {

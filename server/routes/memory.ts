@@ -3,7 +3,7 @@ import { requireUser } from '../auth'
 import { MAX_MEMORY_CHARS, addMemory, deleteMemory, listMemories, liveMemoryCount } from '../chat/memories'
 import { badInput, notFound, ok } from '../envelope'
 import { loadRole } from '../records'
-import { bodyObject, intValue, pageValues, textValue } from '../validate'
+import { bodyObject, cleanText, intValue, pageValues, textValue } from '../validate'
 
 export function registerMemoryRoutes(app: FastifyInstance): void {
   const { db } = app.qv
@@ -20,7 +20,8 @@ export function registerMemoryRoutes(app: FastifyInstance): void {
     const roleId = intValue(body.roleId)
     const speaker = body.role
     if (speaker !== 'bot' && speaker !== 'user') throw badInput()
-    const content = textValue(body.content, { maxLength: 10_000 }).trim()
+    // A memory goes into every prompt of the role: control and direction characters are removed first.
+    const content = cleanText(textValue(body.content, { maxLength: 10_000 })).trim()
     if (content === '') throw badInput('记忆内容不能为空')
     if ([...content].length > MAX_MEMORY_CHARS) throw badInput(`每条记忆不能超过${MAX_MEMORY_CHARS}个字`)
     visibleRole(roleId, user.id)

@@ -7,7 +7,7 @@ import { formatTime } from '../db'
 import { badInput, notFound, ok } from '../envelope'
 import { FILE_NAME_PATTERN } from '../images'
 import { loadRole } from '../records'
-import { bodyObject, intValue, queryObject, textValue } from '../validate'
+import { bodyObject, cleanText, intValue, queryObject, textValue } from '../validate'
 
 export const REPORT_TEXT = {
   empty: '请输入反馈描述',
@@ -84,8 +84,10 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
   app.post('/mr/userReport/addReport', async (req) => {
     const user = requireUser(req)
     const body = bodyObject(req.body)
-    const content = textValue(body.content, { maxLength: MAX_REPORT_CHARS, tooLong: REPORT_TEXT.tooLong })
+    // Measured once control and direction characters are removed: the length is that of what is stored.
+    const content = cleanText(textValue(body.content, { maxLength: 10_000, tooLong: REPORT_TEXT.tooLong }))
     if (content.trim() === '') throw badInput(REPORT_TEXT.empty)
+    if ([...content].length > MAX_REPORT_CHARS) throw badInput(REPORT_TEXT.tooLong)
     const images = reportImages(body.images, paths.files)
     if (intValue(body.type) !== REPORT_TYPE_ROLE) throw badInput()
     const roleId = visibleRoleId(body.typeId, user.id)
