@@ -445,7 +445,8 @@ describe('what the model sees', () => {
 
   it('lets only one of racing requests take the 10th place', async () => {
     const u = await newUser(() => remote)
-    fake.always({ kind: 'answer', text: '换个说法' })
+    // Each take differs: a take that says an earlier one again is not stored.
+    fake.always({ kind: 'answer', text: '换个说法', numbered: true })
     const answer = record(await u.send(MEOW, '你好'))
     for (let i = 2; i <= 9; i++) await u.regenerate(answer.id)
     const calls = fake.calls.length

@@ -8,7 +8,12 @@ export interface FakeCall {
 }
 
 export type FakeBehaviour =
-  | { kind: 'answer'; text: string }
+  /**
+   * A whole answer, ended for `finishReason` ("stop" unless told); with `numbered` the call's
+   * number (1, 2, ...) follows the text, so answers given always differ; with `sse` it comes as
+   * server-sent events, the finish reason in the last.
+   */
+  | { kind: 'answer'; text: string; finishReason?: string | null; numbered?: boolean; sse?: boolean }
   | { kind: 'status'; status: number; body?: unknown }
   | { kind: 'raw'; text: string; type?: string }
   | { kind: 'hang' }
@@ -110,8 +115,16 @@ export async function startFakeOpenAi() {
         res.writeHead(b.status, { 'content-type': 'application/json' }).end(JSON.stringify(b.body ?? { error: { type: 'server_error', message: 'boom' } }))
         return
       }
+      const text = b.numbered ? `${b.text}${calls.length}` : b.text
+      const finish = b.finishReason === undefined ? 'stop' : b.finishReason
+      if (b.sse) {
+        const event = (choice: unknown) => `data: ${JSON.stringify({ id: 'x', object: 'chat.completion.chunk', choices: [choice] })}\n\n`
+        res.writeHead(200, { 'content-type': 'text/event-stream' })
+        res.end(`${event({ index: 0, delta: { content: text }, finish_reason: null })}${event({ index: 0, delta: {}, finish_reason: finish })}data: [DONE]\n\n`)
+        return
+      }
       res.writeHead(200, { 'content-type': 'application/json' }).end(
-        JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: b.text }, finish_reason: 'stop' }] }),
+        JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: finish }] }),
       )
     })
   })

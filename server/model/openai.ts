@@ -1,4 +1,4 @@
-import { applyCatchphrase, ModelError, replyLength, type ChatModel, type ModelRequest, type ModelTurn } from './types'
+import { applyCatchphrase, ModelError, replyLength, type ChatModel, type ModelAnswer, type ModelRequest, type ModelTurn } from './types'
 import { AnswerTooLarge, readAllBounded, readBounded, readHead } from './bounded'
 import type { SecretText } from './secret'
 
@@ -100,7 +100,7 @@ export class OpenAiChatModel implements ChatModel {
     this.url = `${options.baseUrl.replace(/\/+$/, '')}/chat/completions`
   }
 
-  async reply(request: ModelRequest): Promise<string> {
+  async reply(request: ModelRequest): Promise<ModelAnswer> {
     const body = {
       model: this.options.model,
       messages: buildMessages(request, this.options.contextTokens),
@@ -122,17 +122,17 @@ export class OpenAiChatModel implements ChatModel {
         if (request.signal.aborted) throw new ModelError('timeout', 'model timed out')
         throw new ModelError('error', 'model unreachable', { cause: errorCode(err) })
       }
-      const text = await this.readAnswer(res, request.signal)
+      const { text, finishReason } = await this.readAnswer(res, request.signal)
       const { max } = replyLength(request.role.responseLen)
       const trimmed = [...text].length > max * 2 ? `${[...text].slice(0, max * 2).join('')}…` : text
-      return applyCatchphrase(trimmed, request.role.mouthFetish, request.role.mouthLocation)
+      return { text: applyCatchphrase(trimmed, request.role.mouthFetish, request.role.mouthLocation), finishReason }
     } finally {
       own.abort()
     }
   }
 
-  /** The answer's text, read up to the cap, from a JSON answer or a stream of events. */
-  private async readAnswer(res: Response, signal: AbortSignal): Promise<string> {
+  /** The answer's text and finish reason, read up to the cap, from a JSON answer or a stream of events. */
+  private async readAnswer(res: Response, signal: AbortSignal): Promise<ModelAnswer> {
     const limit = this.options.maxAnswerBytes
     const failed = (err: unknown, what: string): never => {
       if (signal.aborted) throw new ModelError('timeout', 'model timed out')
@@ -145,14 +145,14 @@ export class OpenAiChatModel implements ChatModel {
       throw new ModelError('error', 'model refused', { status: res.status, type: errorType(parseJson(head.toString('utf8'))) })
     }
     if (/^text\/event-stream/i.test(res.headers.get('content-type') ?? '')) {
-      let text: string | null = null
+      let answer: ModelAnswer | null = null
       try {
-        text = await readEvents(res, limit)
+        answer = await readEvents(res, limit)
       } catch (err) {
         failed(err, 'model stream broke off')
       }
-      if (text === null) throw new ModelError('error', 'model answer has no text', { status: res.status })
-      return text
+      if (answer === null) throw new ModelError('error', 'model answer has no text', { status: res.status })
+      return answer
     }
     let raw = ''
     try {
@@ -164,7 +164,7 @@ export class OpenAiChatModel implements ChatModel {
     if (payload === undefined) throw new ModelError('error', 'model answer is not JSON', { status: res.status })
     const text = contentOf(payload)
     if (text === null) throw new ModelError('error', 'model answer has no text', { status: res.status })
-    return text
+    return { text, finishReason: finishOf((payload as { choices: unknown[] }).choices[0]) }
   }
 }
 
@@ -183,9 +183,10 @@ function parseJson(text: string): unknown {
  * A server that streams anyway (server-sent events of content deltas): the deltas joined,
  * until "[DONE]" or the end; null when they hold no text.
  */
-async function readEvents(res: Response, limit: number): Promise<string | null> {
+async function readEvents(res: Response, limit: number): Promise<ModelAnswer | null> {
   const decoder = new TextDecoder()
   const parts: string[] = []
+  let finishReason: string | undefined
   let pending = ''
   let finished = false
   const line = (text: string) => {
@@ -195,8 +196,9 @@ async function readEvents(res: Response, limit: number): Promise<string | null> 
       finished = true
       return
     }
-    const delta = (parseJson(data) as { choices?: { delta?: { content?: unknown } }[] } | undefined)?.choices?.[0]?.delta?.content
-    const piece = partsText(delta)
+    const choice = (parseJson(data) as { choices?: { delta?: { content?: unknown } }[] } | undefined)?.choices?.[0]
+    finishReason = finishOf(choice) ?? finishReason
+    const piece = partsText(choice?.delta?.content)
     if (piece !== null) parts.push(piece)
   }
   await readBounded(res, limit, (chunk) => {
@@ -210,7 +212,14 @@ async function readEvents(res: Response, limit: number): Promise<string | null> 
     return false
   })
   if (!finished) line(pending + decoder.decode())
-  return answerText(parts.join(''))
+  const text = answerText(parts.join(''))
+  return text === null ? null : { text, finishReason }
+}
+
+/** Why the server ended the answer ("stop", "length", ...), when it says. */
+function finishOf(choice: unknown): string | undefined {
+  const reason = (choice as { finish_reason?: unknown } | undefined)?.finish_reason
+  return typeof reason === 'string' ? reason : undefined
 }
 
 function partsText(raw: unknown): string | null {

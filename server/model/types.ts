@@ -35,9 +35,16 @@ export interface ModelRequest {
   signal: AbortSignal
 }
 
+/** An answer with the reason the server gave for ending it ("stop", "length", ...), when it gave one. */
+export interface ModelAnswer {
+  text: string
+  finishReason?: string
+}
+
 export interface ChatModel {
   readonly kind: string
-  reply(request: ModelRequest): Promise<string>
+  /** A plain text is an answer that ended of itself. */
+  reply(request: ModelRequest): Promise<string | ModelAnswer>
 }
 
 export type ModelFailure = 'error' | 'timeout'
@@ -64,16 +71,31 @@ export const REPLY_LENGTH: Record<number, { min: number; max: number }> = {
 
 export const replyLength = (responseLen: number) => REPLY_LENGTH[responseLen] ?? REPLY_LENGTH[1]
 
+/** Punctuation, blanks and tildes at the edge of a text: "喵～。" carries the catchphrase "喵～" as much as "喵～" does. */
+const LOOSE_END = /[\s\p{P}~\uff5e]+$/u
+const LOOSE_START = /^[\s\p{P}~\uff5e]+/u
+
+/** Whether the text already carries the catchphrase at its place, trailing punctuation and tildes ignored. */
+export function carriesCatchphrase(text: string, fetish: string, location: number): boolean {
+  const phrase = fetish.trim()
+  if (phrase === '') return true
+  const core = phrase.replace(LOOSE_END, '')
+  // A catchphrase of punctuation only ("～") is compared as it stands.
+  if (core === '') return location === 1 ? text.startsWith(phrase) : text.trimEnd().endsWith(phrase)
+  if (location === 1) return text.replace(LOOSE_START, '').startsWith(core.replace(LOOSE_START, ''))
+  return text.replace(LOOSE_END, '').endsWith(core)
+}
+
 /** Puts the catchphrase where the role wants it; a reply that already carries it there is left alone. */
 export function applyCatchphrase(text: string, fetish: string, location: number): string {
   const phrase = fetish.trim()
-  if (phrase === '') return text
-  if (location === 1) return text.startsWith(phrase) ? text : `${phrase}\u2002${text}`
-  return text.endsWith(phrase) ? text : `${text}${phrase}`
+  if (carriesCatchphrase(text, phrase, location)) return text
+  if (location === 1) return `${phrase}\u2002${text}`
+  return `${text}${phrase}`
 }
 
 /** Runs the model with a deadline: a late answer is dropped and reported as a time-out. */
-export async function replyWithin(model: ChatModel, request: Omit<ModelRequest, 'signal'>, timeoutMs: number): Promise<string> {
+export async function answerWithin(model: ChatModel, request: Omit<ModelRequest, 'signal'>, timeoutMs: number): Promise<ModelAnswer> {
   const controller = new AbortController()
   let timer: NodeJS.Timeout | undefined
   const deadline = new Promise<never>((_, reject) => {
@@ -83,9 +105,10 @@ export async function replyWithin(model: ChatModel, request: Omit<ModelRequest, 
     }, timeoutMs)
   })
   try {
-    const text = await Promise.race([model.reply({ ...request, signal: controller.signal }), deadline])
+    const answer = await Promise.race([model.reply({ ...request, signal: controller.signal }), deadline])
+    const { text, finishReason } = typeof answer === 'string' ? { text: answer, finishReason: undefined } : (answer ?? { text: undefined })
     if (typeof text !== 'string' || text.trim() === '') throw new ModelError('error', 'empty answer')
-    return text.trim()
+    return finishReason === undefined ? { text: text.trim() } : { text: text.trim(), finishReason }
   } catch (err) {
     if (err instanceof ModelError) throw err
     // Only the kind of error is kept: a message may quote a request header, and with it a key.
@@ -93,4 +116,9 @@ export async function replyWithin(model: ChatModel, request: Omit<ModelRequest, 
   } finally {
     clearTimeout(timer)
   }
+}
+
+/** The answer's text only, within the deadline. */
+export async function replyWithin(model: ChatModel, request: Omit<ModelRequest, 'signal'>, timeoutMs: number): Promise<string> {
+  return (await answerWithin(model, request, timeoutMs)).text
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountNow, requireUser, type SessionUser } from '../auth'
+import { NoNewAnswer, composeAnswer } from '../chat/answering'
 import { WordScreen } from '../chat/censor'
+import { answerGuard } from '../chat/inflight'
 import { suggestEdit } from '../chat/events'
 import { growConversation } from '../chat/demo'
 import {
@@ -26,7 +28,7 @@ import {
 } from '../chat/store'
 import { ApiError, MESSAGES, badInput, notFound, ok } from '../envelope'
 import { createModel } from '../model'
-import { ModelError, replyWithin, type ChatModel, type ModelFailure, type ModelRequest } from '../model/types'
+import { ModelError, type ChatModel, type ModelFailure, type ModelRequest } from '../model/types'
 import { loadRole, type RoleRecord } from '../records'
 import { bodyObject, checkName, cleanText, intValue, pageValues, queryObject, textValue } from '../validate'
 
@@ -34,6 +36,7 @@ export const CHAT_TEXT = {
   refused: '内容包含敏感词，请修改后再试',
   modelFailed: '角色暂时无法回复，请稍后重试',
   modelTimeout: '角色回复超时，请稍后重试',
+  noNewAnswer: '没有生成新的回答，请稍后重试',
   emptyMessage: '消息不能为空',
   tooLong: '消息不能超过500个字',
   limit: '该句的换一换次数已到达上限',
@@ -63,9 +66,11 @@ interface TestHook {
 
 export function registerChatRoutes(app: FastifyInstance, options: { model?: ChatModel } = {}): void {
   const { db, settings } = app.qv
-  const model = options.model ?? createModel(settings.chat)
+  const model = options.model ?? createModel(settings.chat, app.log)
   const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
   const hooks = new Map<number, TestHook>()
+  // One answer at a time per conversation (a claim outlives the slowest answer, test delay included) and the day's cap.
+  const turns = answerGuard(db, { dailyCalls: settings.chat.modelDailyCalls, claimTtlMs: 2 * settings.chat.modelTimeoutMs + MAX_TEST_DELAY_MS })
   app.log.info({ model: model.kind, words: screen.size }, 'conversation model ready')
 
   const visibleRole = (roleId: number, user: SessionUser): RoleRecord => {
@@ -92,8 +97,10 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     try {
       if (hook?.delayMs) await new Promise((resolve) => setTimeout(resolve, hook.delayMs))
       if (hook?.fail) throw new ModelError(hook.fail, 'failure asked for by a test')
-      return await replyWithin(model, request, settings.chat.modelTimeoutMs)
+      // Cleaned, screened and asked again where the first answer will not do.
+      return await composeAnswer(model, request, { timeoutMs: settings.chat.modelTimeoutMs, screen, log: req.log })
     } catch (err) {
+      if (err instanceof NoNewAnswer) throw new ApiError(502, CHAT_TEXT.noNewAnswer)
       const failure = err instanceof ModelError ? err : new ModelError('error', 'model failed')
       req.log.warn({ model: model.kind, kind: failure.kind, reason: failure.message, ...failure.detail }, 'model answer failed')
       throw failure.kind === 'timeout' ? new ApiError(504, CHAT_TEXT.modelTimeout) : new ApiError(502, CHAT_TEXT.modelFailed)
@@ -111,7 +118,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     return ok(pageOf(db, user.id, role.id, seqNum, pageSize))
   })
 
-  app.post('/mr/chat/sendChat', async (req) => {
+  app.post('/mr/chat/sendChat', turns.held(async (req) => {
     const user = requireUser(req)
     const body = bodyObject(req.body)
     const role = visibleRole(intValue(body.roleId), user)
@@ -120,6 +127,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     if (content === '') throw badInput(CHAT_TEXT.emptyMessage)
     if ([...content].length > MAX_MESSAGE_CHARS) throw badInput(CHAT_TEXT.tooLong)
     checkText(content)
+    turns.claim(req, user.id, role.id)
 
     const history = [...contextTurns(db, user.id, role.id), { speaker: 'user' as const, content }]
     if (lastSeq(db, user.id, role.id) === 0) history.unshift({ speaker: 'role', content: greetingOf(role) })
@@ -127,9 +135,9 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     // Only a finished answer is stored, together with the question.
     const id = storeTurn(db, user.id, role, content, text)
     return ok(contextMessage(db, id))
-  })
+  }))
 
-  app.get('/mr/chat/newChat', async (req) => {
+  app.get('/mr/chat/newChat', turns.held(async (req) => {
     const user = requireUser(req)
     const id = intValue(queryObject(req.query).id)
     const m = ownAnswer(id, user)
@@ -140,6 +148,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     }
     check(m)
     const role = visibleRole(m.role_id, user)
+    turns.claim(req, user.id, role.id)
     const previous = alternativeContents(db, m.id)
     const history = contextTurns(db, user.id, m.role_id, m.seq_num)
     const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous })
@@ -153,7 +162,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
       addAlternative(db, m.id, text)
     }).immediate()
     return ok(contextMessage(db, m.id))
-  })
+  }))
 
   app.get('/mr/chat/updateContentIndex', async (req) => {
     const user = requireUser(req)

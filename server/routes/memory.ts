@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
+import { WordScreen } from '../chat/censor'
 import { MAX_MEMORY_CHARS, addMemory, deleteMemory, listMemories, liveMemoryCount } from '../chat/memories'
 import { badInput, notFound, ok } from '../envelope'
 import { loadRole } from '../records'
 import { bodyObject, cleanText, intValue, pageValues, textValue } from '../validate'
 
+export const MEMORY_REFUSED = '记忆内容包含敏感词，请修改后再试'
+
 export function registerMemoryRoutes(app: FastifyInstance): void {
-  const { db } = app.qv
+  const { db, settings } = app.qv
+  // A memory goes into every prompt of the role: it is held to the words the conversation refuses.
+  const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
 
   const visibleRole = (roleId: number, userId: number) => {
     const role = loadRole(db, roleId, userId)
@@ -24,6 +29,7 @@ export function registerMemoryRoutes(app: FastifyInstance): void {
     const content = cleanText(textValue(body.content, { maxLength: 10_000 })).trim()
     if (content === '') throw badInput('记忆内容不能为空')
     if ([...content].length > MAX_MEMORY_CHARS) throw badInput(`每条记忆不能超过${MAX_MEMORY_CHARS}个字`)
+    if (screen.refuses(content)) throw badInput(MEMORY_REFUSED)
     visibleRole(roleId, user.id)
     const id = addMemory(db, user.id, roleId, speaker, content)
     return ok({ id })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ImageAnswer, NamedOption, Page } from '../../shared/wire'
 import { requireUser } from '../auth'
+import { WordScreen } from '../chat/censor'
 import { formatTime, type Db } from '../db'
 import { ApiError, badInput, forbidden, notFound, ok } from '../envelope'
 import { FILE_NAME_PATTERN, storeUpload } from '../images'
@@ -32,6 +33,17 @@ export const ROLE_TEXT = {
   avatar: '头像地址不正确',
   nameUnsupported: '角色名称含有特殊字符',
   userNameUnsupported: '用户称呼含有特殊字符',
+} as const
+
+/** What a public role's texts may not hold; the message names the field to change. */
+export const SCREEN_TEXT = {
+  name: '角色名称包含敏感词，请修改后再试',
+  greeting: '开场语包含敏感词，请修改后再试',
+  background: '身份背景包含敏感词，请修改后再试',
+  showDesc: '公开介绍包含敏感词，请修改后再试',
+  infos: '详细设定包含敏感词，请修改后再试',
+  mouthFetish: '口癖包含敏感词，请修改后再试',
+  userName: '用户称呼包含敏感词，请修改后再试',
 } as const
 
 export const tooManyInfos = (max: number) => `详细设定不能超过${max}条`
@@ -315,6 +327,17 @@ function readInfos(db: Db, value: unknown, stored: StoredInfoEntry[], maxInfos: 
   })
 }
 
+/**
+ * A public role is shown on the lists and in every conversation with it: its texts are screened
+ * with the words the conversation refuses. A private role is its owner's own and is not.
+ */
+function screenPublicRole(role: EditableRole, screen: WordScreen): void {
+  if (role.type !== 0) return
+  const fields = ['name', 'greeting', 'background', 'showDesc', 'mouthFetish', 'userName'] as const
+  for (const field of fields) if (screen.refuses(role[field])) throw badInput(SCREEN_TEXT[field])
+  if (role.infos.some((e) => screen.refuses(e.content))) throw badInput(SCREEN_TEXT.infos)
+}
+
 const ROLE_COLUMNS = `id, user_id, name, avatar_link, greeting, background, show_desc, type, user_name, partition_id, infos,
   mouth_fetish, mouth_location, response_len, perfectness_value`
 
@@ -340,10 +363,12 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 export function registerRoleEditingRoutes(app: FastifyInstance, generator: ImageGenerator = createImageGenerator(app.qv.settings)): void {
   const { db, paths, settings } = app.qv
   const roleLimits: RoleLimits = { maxInfos: settings.roleMaxInfos, maxChars: settings.roleMaxChars }
+  const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
 
   app.post('/mr/role/add', async (req) => {
     const user = requireUser(req)
     const role = readSubmission(db, bodyObject(req.body), NEW_ROLE, null, roleLimits)
+    screenPublicRole(role, screen)
     const now = formatTime()
     const id = Number(
       db
@@ -386,6 +411,8 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
     if (row.user_id !== user.id) throw forbidden()
     const stored = toEditable(row)
     const role = readSubmission(db, body, stored, stored, roleLimits)
+    // The whole role as it will stand: a role made public, or one holding a word listed since, is screened too.
+    screenPublicRole(role, screen)
     db.prepare(
       `UPDATE roles SET name = ?, avatar_link = ?, greeting = ?, background = ?, show_desc = ?, type = ?, user_name = ?,
                         partition_id = ?, infos = ?, mouth_fetish = ?, mouth_location = ?, response_len = ?,
