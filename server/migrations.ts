@@ -362,4 +362,25 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX uploads_time ON uploads(created_at);
     `,
   },
+  {
+    version: 10,
+    name: 'one answer at a time and model calls of the day',
+    sql: `
+      -- The answer being made for a user's conversation with a role; expires_at (ms) frees it after a crash.
+      CREATE TABLE answers_in_flight (
+        user_id INTEGER NOT NULL,
+        role_id INTEGER NOT NULL,
+        token TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, role_id)
+      );
+      -- Model calls of a user per local calendar day ("2026-07-14").
+      CREATE TABLE model_calls_daily (
+        user_id INTEGER NOT NULL,
+        day TEXT NOT NULL,
+        calls INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+    `,
+  },
 ]

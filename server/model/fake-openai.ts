@@ -17,6 +17,10 @@ export type FakeBehaviour =
   | { kind: 'status'; status: number; body?: unknown }
   | { kind: 'raw'; text: string; type?: string }
   | { kind: 'hang' }
+  /** A whole answer given only once `until` has settled (a test decides when the model is done). */
+  | { kind: 'held'; text: string; until: Promise<unknown> }
+  /** Whole answers taken from `texts` in turn, one per call, starting over after the last. */
+  | { kind: 'cycle'; texts: string[] }
   /**
    * An answer that never ends: a JSON answer whose text never closes, or with `sse` a stream of
    * server-sent events (one content delta of about `chunkBytes` each) without a last one;
@@ -86,6 +90,7 @@ export async function startFakeOpenAi() {
   let next: FakeBehaviour[] = []
   let fallback: FakeBehaviour = { kind: 'answer', text: '你好呀，我在这里。' }
   const hanging = new Set<http.ServerResponse>()
+  let cycled = 0
   const server = http.createServer((req, res) => {
     let data = ''
     req.on('data', (c: Buffer) => (data += c.toString('utf8')))
@@ -109,6 +114,22 @@ export async function startFakeOpenAi() {
       }
       if (b.kind === 'raw') {
         res.writeHead(200, { 'content-type': b.type ?? 'application/json' }).end(b.text)
+        return
+      }
+      const whole = (text: string) =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end(
+          JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }] }),
+        )
+      if (b.kind === 'held') {
+        hanging.add(res)
+        void b.until.finally(() => {
+          hanging.delete(res)
+          if (!res.destroyed) whole(b.text)
+        })
+        return
+      }
+      if (b.kind === 'cycle') {
+        whole(b.texts[cycled++ % b.texts.length])
         return
       }
       if (b.kind === 'status') {

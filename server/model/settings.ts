@@ -8,7 +8,14 @@ export type ModelKind = (typeof MODEL_KINDS)[number]
 export interface ChatSettings {
   /** "offline": the built-in persona responder; "openai": an OpenAI-compatible chat-completions server. */
   model: ModelKind
+  /** The first of `modelBaseUrls`. */
   modelBaseUrl: string
+  /** Every server of the model (QV_MODEL_BASE_URL is a comma-separated list): calls go round them. */
+  modelBaseUrls: string[]
+  /** A server that refused a connection or answered 5xx is not tried again for this long (ms). */
+  modelCooldownMs: number
+  /** Model calls (sends and regenerates) one user may make per calendar day; 0: no cap. */
+  modelDailyCalls: number
   modelName: string
   /** Never logged: it prints as a mask. */
   modelApiKey: SecretText | null
@@ -27,6 +34,9 @@ export const DEFAULT_CENSOR_WORDS = fileURLToPath(new URL('../chat/censor-words.
 export const DEFAULT_CHAT_SETTINGS: ChatSettings = {
   model: 'offline',
   modelBaseUrl: '',
+  modelBaseUrls: [],
+  modelCooldownMs: 30_000,
+  modelDailyCalls: 0,
   modelName: '',
   modelApiKey: null,
   modelTimeoutMs: 30_000,
@@ -55,17 +65,23 @@ export function loadChatSettings(env: NodeJS.ProcessEnv = process.env): ChatSett
     if (!(MODEL_KINDS as readonly string[]).includes(model)) throw new Error(`QV_MODEL must be one of ${MODEL_KINDS.join(', ')}, got "${model}"`)
     s.model = model as ModelKind
   }
-  const baseUrl = nonEmpty(env.QV_MODEL_BASE_URL)
-  if (baseUrl !== undefined) {
-    let url: URL
-    try {
-      url = new URL(baseUrl)
-    } catch {
-      throw new Error(`QV_MODEL_BASE_URL must be an http(s) address, got "${baseUrl}"`)
+  const baseUrls = nonEmpty(env.QV_MODEL_BASE_URL)
+  if (baseUrls !== undefined) {
+    const list = baseUrls.split(',').map((u) => u.trim()).filter((u) => u !== '')
+    for (const baseUrl of list) {
+      let url: URL
+      try {
+        url = new URL(baseUrl)
+      } catch {
+        throw new Error(`QV_MODEL_BASE_URL must be an http(s) address or a comma-separated list of them, got "${baseUrl}"`)
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`QV_MODEL_BASE_URL must be an http(s) address or a comma-separated list of them, got "${baseUrl}"`)
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`QV_MODEL_BASE_URL must be an http(s) address, got "${baseUrl}"`)
-    s.modelBaseUrl = baseUrl
+    s.modelBaseUrls = [...new Set(list)]
+    s.modelBaseUrl = s.modelBaseUrls[0] ?? ''
   }
+  s.modelCooldownMs = (intSetting(env, 'QV_MODEL_COOLDOWN_SECONDS', 1, 3600) ?? s.modelCooldownMs / 1000) * 1000
+  s.modelDailyCalls = intSetting(env, 'QV_MODEL_DAILY_CALLS', 0, 1_000_000) ?? s.modelDailyCalls
   s.modelName = nonEmpty(env.QV_MODEL_NAME) ?? s.modelName
   const key = nonEmpty(env.QV_MODEL_API_KEY)
   if (key !== undefined) s.modelApiKey = new SecretText(key)

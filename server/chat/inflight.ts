@@ -1,0 +1,107 @@
+import crypto from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { statement, type Db } from '../db'
+import { ApiError } from '../envelope'
+import { QuotaError } from '../uploads'
+
+export const ANSWER_GUARD_TEXT = {
+  busy: '上一条消息还在回复中，请稍候',
+  daily: '今日对话次数已达上限，请明天再试',
+} as const
+
+export interface AnswerGuardOptions {
+  /** Model calls one user may make per local calendar day; 0: no cap. */
+  dailyCalls: number
+  /** How long a claim holds at most: one left by a crashed process frees itself after this. */
+  claimTtlMs: number
+  now?: () => number
+}
+
+/** The local calendar day of a moment, as the day counters name it ("2026-07-14"). */
+export function localDay(at: number): string {
+  const d = new Date(at)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+
+/**
+ * One answer at a time per user and conversation, and the day's cap of model calls, both kept in
+ * the database so every process on it keeps them. A route wrapped by `held` calls `claim` before it
+ * asks the model; the claim is let go when the route has answered (stored or failed), and a claim
+ * of a process that died is taken over once it has expired.
+ */
+export function answerGuard(db: Db, options: AnswerGuardOptions) {
+  const now = options.now ?? Date.now
+  const claims = new WeakMap<FastifyRequest, { userId: number; roleId: number; token: string }>()
+  let sweptDay = ''
+
+  const release = (req: FastifyRequest) => {
+    const c = claims.get(req)
+    if (!c) return
+    claims.delete(req)
+    statement(db, 'DELETE FROM answers_in_flight WHERE user_id = ? AND role_id = ? AND token = ?').run(c.userId, c.roleId, c.token)
+  }
+
+  /** Counts one call of the day; false when the cap is reached (the count then stays as it is). */
+  const countCall = (userId: number, at: number): boolean => {
+    const day = localDay(at)
+    if (day !== sweptDay) {
+      sweptDay = day
+      statement(db, 'DELETE FROM model_calls_daily WHERE day < ?').run(day)
+    }
+    const row = statement(
+      db,
+      `INSERT INTO model_calls_daily (user_id, day, calls) VALUES (?, ?, 1)
+       ON CONFLICT (user_id, day) DO UPDATE SET calls = calls + 1 WHERE calls < ?
+       RETURNING calls`,
+    ).get(userId, day, options.dailyCalls)
+    return row !== undefined
+  }
+
+  return {
+    /**
+     * Claims the conversation for this request: 409 while another answer of it is being made;
+     * 429 (with Retry-After) when the user's model calls of the day are used up.
+     */
+    claim(req: FastifyRequest, userId: number, roleId: number): void {
+      if (claims.has(req)) return
+      const at = now()
+      const token = crypto.randomUUID()
+      // One statement: a free or expired place is taken, a held one is left alone.
+      const taken = statement(
+        db,
+        `INSERT INTO answers_in_flight (user_id, role_id, token, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, role_id) DO UPDATE SET token = excluded.token, expires_at = excluded.expires_at
+         WHERE answers_in_flight.expires_at <= ?
+         RETURNING token`,
+      ).get(userId, roleId, token, at + options.claimTtlMs, at)
+      if (taken === undefined) {
+        req.log.info({ roleId }, 'answer refused: another one is being made')
+        throw new ApiError(409, ANSWER_GUARD_TEXT.busy)
+      }
+      claims.set(req, { userId, roleId, token })
+      if (options.dailyCalls > 0 && !countCall(userId, at)) {
+        release(req)
+        req.log.info({ dailyCalls: options.dailyCalls }, 'answer refused: model calls of the day used up')
+        throw new QuotaError(ANSWER_GUARD_TEXT.daily, at)
+      }
+    },
+
+    /** Wraps a route so a claim made in it is let go when it ends, however it ends. */
+    held(handler: Handler): Handler {
+      return async (req, reply) => {
+        try {
+          return await handler(req, reply)
+        } catch (err) {
+          if (err instanceof QuotaError) reply.header('Retry-After', String(err.retryAfter))
+          throw err
+        } finally {
+          release(req)
+        }
+      }
+    },
+  }
+}
+
+export type AnswerGuard = ReturnType<typeof answerGuard>
