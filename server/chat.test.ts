@@ -450,10 +450,10 @@ describe('what the model sees', () => {
     const answer = record(await u.send(MEOW, '你好'))
     for (let i = 2; i <= 9; i++) await u.regenerate(answer.id)
     const calls = fake.calls.length
-    // All three pass the first check while their model calls are on the wire.
+    // One answer of a conversation at a time: the first takes the place, the others are turned away before the model.
     const results = await Promise.all([u.regenerate(answer.id), u.regenerate(answer.id), u.regenerate(answer.id)])
-    expect(fake.calls.length - calls).toBe(3)
-    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 400, 400])
+    expect(fake.calls.length - calls).toBe(1)
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 409, 409])
     expect(records(await u.page(MEOW))[0].contents).toHaveLength(10)
     fake.always({ kind: 'answer', text: '你好呀，我在这里。' })
   })
