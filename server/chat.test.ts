@@ -423,7 +423,8 @@ describe('what the model sees', () => {
     await fake.close()
   })
 
-  const spoken = () => fake.calls[fake.calls.length - 1].body.messages.slice(1).map((m) => `${m.role}:${m.content}`)
+  // The user's message as said, without the note the prompt puts before it.
+  const spoken = () => fake.calls[fake.calls.length - 1].body.messages.slice(1).map((m) => `${m.role}:${m.content.replace(/^（提示：[\s\S]*?\n\n/, '')}`)
 
   it('gets the context since the last divider and the memories, and nothing above the divider', async () => {
     const u = await newUser(() => remote)
@@ -440,7 +441,7 @@ describe('what the model sees', () => {
     const [answer] = records(await u.page(MEOW))
     await u.regenerate(answer.id)
     expect(spoken()).toEqual(['assistant:哼，你终于想起本喵了？', 'user:新的问题'])
-    expect(fake.calls[fake.calls.length - 1].body.messages[0].content).toContain('回答过1次')
+    expect(fake.calls[fake.calls.length - 1].body.messages.at(-1)!.content).toContain('不要重复以下回答')
   })
 
   it('lets only one of racing requests take the 10th place', async () => {

@@ -363,6 +363,22 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 9,
+    name: 'summaries of conversations',
+    sql: `
+      -- What fell out of the model's window in a user's current conversation with a role, folded into a few sentences.
+      -- through_id is the last message folded in: the summary counts only while that message lies after the last divider.
+      CREATE TABLE chat_summaries (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role_id INTEGER NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        through_id INTEGER NOT NULL,
+        update_time TEXT NOT NULL,
+        PRIMARY KEY (user_id, role_id)
+      );
+    `,
+  },
+  {
     version: 10,
     name: 'one answer at a time and model calls of the day',
     sql: `

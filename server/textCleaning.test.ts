@@ -137,7 +137,9 @@ describe('what the model is given', () => {
     const sent = await post(remote, '/mr/chat/sendChat', { roleId: String(MEOW), content: '\u001b[2J你\u2066好' }, token)
     expect(sent.statusCode, sent.body).toBe(200)
     const messages = fake.calls[fake.calls.length - 1].body.messages
-    expect(messages[messages.length - 1]).toMatchObject({ role: 'user', content: '[2J你好' })
+    // The user's words end the last message, after the note the prompt puts before them.
+    expect(messages[messages.length - 1].role).toBe('user')
+    expect(messages[messages.length - 1].content.split('\n').at(-1)).toBe('[2J你好')
     expect(messages[0].content).toContain('我叫小林')
     expect(messages.map((m) => m.content).join('')).not.toMatch(/(?![\t\n\r])[\p{Cc}\u202a-\u202e\u2066-\u2069]/u)
   })

@@ -188,7 +188,7 @@ export function ensureGreeting(db: Db, userId: number, role: { id: number; greet
 }
 
 /** The seq of the last divider before `beforeSeq`, 0 when there is none. */
-function dividerBefore(db: Db, userId: number, roleId: number, beforeSeq: number): number {
+export function dividerBefore(db: Db, userId: number, roleId: number, beforeSeq: number): number {
   const row = db
     .prepare(
       `SELECT MAX(seq_num) AS s FROM chat_messages WHERE user_id = ? AND role_id = ? AND speaker = 'divider' AND seq_num < ?`,
@@ -197,17 +197,27 @@ function dividerBefore(db: Db, userId: number, roleId: number, beforeSeq: number
   return row.s ?? 0
 }
 
-/** The current context (records after the last divider and before `beforeSeq`), oldest first. */
-export function contextTurns(db: Db, userId: number, roleId: number, beforeSeq = Number.MAX_SAFE_INTEGER): ModelTurn[] {
+export interface ContextRecord extends ModelTurn {
+  id: number
+  seq: number
+}
+
+/** The current context (records after the last divider and before `beforeSeq`, the newest MAX_CONTEXT_RECORDS), oldest first. */
+export function contextRecords(db: Db, userId: number, roleId: number, beforeSeq = Number.MAX_SAFE_INTEGER): ContextRecord[] {
   const from = dividerBefore(db, userId, roleId, beforeSeq)
   const rows = db
     .prepare(
-      `SELECT speaker, content FROM chat_messages
+      `SELECT id, seq_num AS seq, speaker, content FROM chat_messages
         WHERE user_id = ? AND role_id = ? AND seq_num > ? AND seq_num < ? AND speaker <> 'divider'
         ORDER BY seq_num DESC LIMIT ?`,
     )
-    .all(userId, roleId, from, beforeSeq, MAX_CONTEXT_RECORDS) as { speaker: 'user' | 'role'; content: string }[]
-  return rows.reverse().map((r) => ({ speaker: r.speaker, content: r.content }))
+    .all(userId, roleId, from, beforeSeq, MAX_CONTEXT_RECORDS) as ContextRecord[]
+  return rows.reverse()
+}
+
+/** The current context as the model reads it, oldest first. */
+export function contextTurns(db: Db, userId: number, roleId: number, beforeSeq = Number.MAX_SAFE_INTEGER): ModelTurn[] {
+  return contextRecords(db, userId, roleId, beforeSeq).map((r) => ({ speaker: r.speaker, content: r.content }))
 }
 
 /**
@@ -225,6 +235,8 @@ export function clearContext(db: Db, sessionUserId: number, role: { id: number; 
     if (!said) return false
     appendMessage(db, userId, role.id, { speaker: 'divider', content: '' })
     appendMessage(db, userId, role.id, { speaker: 'role', content: greetingOf(role), isGreeting: true })
+    // The summary belonged to the conversation above the divider.
+    db.prepare('DELETE FROM chat_summaries WHERE user_id = ? AND role_id = ?').run(userId, role.id)
     return true
   }).immediate()
 }
@@ -254,6 +266,8 @@ export function personaOf(role: RoleRecord): PersonaRole {
     mouthLocation: role.mouthLocation,
     responseLen: role.responseLen,
     userName: role.userName,
+    // The public introduction, else the general one.
+    introduction: role.showDesc.trim() || role.introduce.trim(),
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { formatTime } from '../db'
 import { foldConversations } from '../chat/merge'
+import { foldSummaries } from '../chat/summary'
 
 /**
  * Every table whose rows belong to a user, and how they move when one account is folded into another.
@@ -26,6 +27,8 @@ export const MERGE_RULES: readonly MergeRule[] = [
   { table: 'channel_visits', column: 'user_id', kind: 'move' },
   // A conversation both accounts have with one role is joined whole, the older one first; alternatives hang off messages.
   { table: 'chat_messages', column: 'user_id', kind: 'fold', fold: foldConversations },
+  // After the messages: the summary that still belongs to the current conversation is kept, the other dropped.
+  { table: 'chat_summaries', column: 'user_id', kind: 'fold', fold: foldSummaries },
   { table: 'memories', column: 'user_id', kind: 'move' },
   { table: 'chat_events', column: 'user_id', kind: 'move' },
   { table: 'role_shares', column: 'user_id', kind: 'move' },

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 export interface FakeCall {
   url: string
   headers: http.IncomingHttpHeaders
-  body: { model: string; messages: { role: string; content: string }[]; max_tokens?: number }
+  body: { model: string; messages: { role: string; content: string }[]; max_tokens?: number; [field: string]: unknown }
 }
 
 export type FakeBehaviour =
@@ -83,8 +83,23 @@ function endless(res: http.ServerResponse, b: Extract<FakeBehaviour, { kind: 'en
   pump()
 }
 
+export interface FakeOptions {
+  /**
+   * Offers a tokenizer at the server's root (`POST /tokenize`) in the style of llama.cpp's server
+   * (`{content}` → `{tokens}`) or vLLM (`{model, prompt}` → `{count, tokens}`), counting with
+   * `count`; without it `/tokenize` answers 404, as Ollama and hosted APIs do.
+   */
+  tokenize?: { style: 'llama.cpp' | 'vllm'; count: (text: string) => number }
+  /** `usage.prompt_tokens` reported with each whole answer. */
+  promptTokens?: (call: FakeCall) => number
+  /** Picks the behaviour of a call before the queue does (e.g. summary calls told by their text). */
+  respond?: (call: FakeCall) => FakeBehaviour | undefined
+}
+
 /** A local stand-in for an OpenAI-compatible server: records each call and answers as told. */
-export async function startFakeOpenAi() {
+export async function startFakeOpenAi(options: FakeOptions = {}) {
+  /** Texts the tokenizer was asked to count. */
+  const tokenized: string[] = []
   const calls: FakeCall[] = []
   const streams: EndlessStream[] = []
   let next: FakeBehaviour[] = []
@@ -95,8 +110,23 @@ export async function startFakeOpenAi() {
     let data = ''
     req.on('data', (c: Buffer) => (data += c.toString('utf8')))
     req.on('end', () => {
-      calls.push({ url: req.url ?? '', headers: req.headers, body: JSON.parse(data) as FakeCall['body'] })
-      const b = next.shift() ?? fallback
+      if (req.url === '/tokenize') {
+        const body = JSON.parse(data) as { content?: unknown; prompt?: unknown }
+        const t = options.tokenize
+        const text = t?.style === 'llama.cpp' ? body.content : body.prompt
+        if (!t || typeof text !== 'string') {
+          res.writeHead(t ? 400 : 404, { 'content-type': 'application/json' }).end('{"error":"not here"}')
+          return
+        }
+        tokenized.push(text)
+        const tokens = Array.from({ length: t.count(text) }, (_, i) => i + 1)
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(t.style === 'vllm' ? { count: tokens.length, max_model_len: 8192, tokens } : { tokens }))
+        return
+      }
+      const call: FakeCall = { url: req.url ?? '', headers: req.headers, body: JSON.parse(data) as FakeCall['body'] }
+      calls.push(call)
+      const usage = options.promptTokens ? { usage: { prompt_tokens: options.promptTokens(call), completion_tokens: 10 } } : {}
+      const b = options.respond?.(call) ?? next.shift() ?? fallback
       if (b.kind === 'hang') {
         hanging.add(res)
         return
@@ -118,7 +148,7 @@ export async function startFakeOpenAi() {
       }
       const whole = (text: string) =>
         res.writeHead(200, { 'content-type': 'application/json' }).end(
-          JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }] }),
+          JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }], ...usage }),
         )
       if (b.kind === 'held') {
         hanging.add(res)
@@ -145,7 +175,7 @@ export async function startFakeOpenAi() {
         return
       }
       res.writeHead(200, { 'content-type': 'application/json' }).end(
-        JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: finish }] }),
+        JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: finish }], ...usage }),
       )
     })
   })
@@ -154,6 +184,7 @@ export async function startFakeOpenAi() {
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     calls,
+    tokenized,
     /** The endless answers given so far, in order. */
     streams,
     /** Behaviours for the next calls, in order; then the fallback. */

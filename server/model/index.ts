@@ -6,6 +6,7 @@ import type { ChatModel } from './types'
 
 export interface ModelLog {
   warn(detail: Record<string, unknown>, message: string): void
+  debug?(detail: Record<string, unknown>, message: string): void
 }
 
 export function createModel(settings: ChatSettings, log?: ModelLog): ChatModel {
@@ -17,6 +18,10 @@ export function createModel(settings: ChatSettings, log?: ModelLog): ChatModel {
         apiKey: settings.modelApiKey,
         contextTokens: settings.modelContextTokens,
         maxAnswerBytes: settings.modelMaxAnswerBytes,
+        openWithUser: settings.modelOpenWithUser,
+        extraParams: settings.modelExtraParams,
+        tokenize: settings.modelTokenize,
+        onPlan: (detail) => log?.debug?.(detail, 'prompt over budget: parts left out'),
       })
     const urls = settings.modelBaseUrls.length > 0 ? settings.modelBaseUrls : [settings.modelBaseUrl]
     if (urls.length === 1) return server(urls[0])

@@ -2,7 +2,9 @@
 import { inspect } from 'node:util'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startFakeOpenAi } from './fake-openai'
-import { OpenAiChatModel, buildMessages, estimateTokens } from './openai'
+import { OpenAiChatModel } from './openai'
+import { planPrompt } from './prompt'
+import { estimateTokens } from './tokens'
 import { SecretText } from './secret'
 import { DEFAULT_CHAT_SETTINGS, loadChatSettings } from './settings'
 import { ModelError, replyWithin, type ModelRequest, type PersonaRole } from './types'
@@ -60,13 +62,17 @@ describe('OpenAI-compatible adapter', () => {
     expect(call.body.model).toBe('qwen2.5:7b')
     const [system, ...turns] = call.body.messages
     expect(system.role).toBe('system')
-    for (const part of ['毒舌猫咪·煤球', '铲屎官', '煤球是一只活了很久的黑猫', '喜好：晒太阳和小鱼干', '用户说过：我叫小林', '你说过：本喵最讨厌下雨', '结尾', '「喵～」', '不超过40个字']) {
+    for (const part of ['毒舌猫咪·煤球', '铲屎官', '煤球是一只活了很久的黑猫', '喜好：晒太阳和小鱼干', '铲屎官说过：我叫小林', '你说过：本喵最讨厌下雨', '结尾', '「喵～」', '不超过40个字']) {
       expect(system.content).toContain(part)
     }
-    expect(turns).toEqual([
-      { role: 'assistant', content: '哼，你终于想起本喵了？' },
-      { role: 'user', content: '今天下雨了' },
-    ])
+    expect(turns.map((t) => t.role)).toEqual(['assistant', 'user'])
+    expect(turns[0].content).toBe('哼，你终于想起本喵了？')
+    expect(turns[1].content).toMatch(/\n今天下雨了$/)
+    expect(call.body.stop).toEqual(['\n铲屎官：', '\n铲屎官:', '\n毒舌猫咪·煤球：', '\n毒舌猫咪·煤球:'])
+    expect(call.body.max_tokens).toBe(80)
+    // A first answer is not pushed away from anything.
+    expect(call.body).not.toHaveProperty('seed')
+    expect(call.body).not.toHaveProperty('presence_penalty')
   })
 
   it('sends no Authorization header without a key', async () => {
@@ -74,9 +80,31 @@ describe('OpenAI-compatible adapter', () => {
     expect(fake.calls[0].headers.authorization).toBeUndefined()
   })
 
-  it('asks for another answer when regenerating', async () => {
+  it('samples a regenerate anew: the earlier answers near the end, its own seed, penalties and a higher temperature', async () => {
+    await replyWithin(model(), request({ previous: ['第一次的回答', '第二次的回答'] }), 2000)
     await replyWithin(model(), request({ previous: ['第一次的回答'] }), 2000)
-    expect(fake.calls[0].body.messages[0].content).toContain('已经回答过1次')
+    const [a, b] = fake.calls.map((c) => c.body)
+    const last = a.messages.at(-1)!
+    expect(last.role).toBe('user')
+    expect(last.content).toContain('不要重复以下回答')
+    expect(last.content).toContain('「第一次的回答」「第二次的回答」')
+    expect(a.messages[0].content).not.toContain('第一次的回答')
+    expect(a.temperature).toBeCloseTo(1)
+    expect(a.presence_penalty).toBeGreaterThan(0)
+    expect(a.frequency_penalty).toBeGreaterThan(0)
+    expect(Number.isInteger(a.seed)).toBe(true)
+    expect(a.seed).not.toBe(b.seed)
+  })
+
+  it('passes the extra sampling parameters through, raising only what a regenerate needs', async () => {
+    const extra = { min_p: 0.05, repeat_penalty: 1.1, temperature: 0.6, presence_penalty: 1.2 }
+    const m = new OpenAiChatModel({ baseUrl: fake.baseUrl, model: 'm', apiKey: null, contextTokens: 3000, maxAnswerBytes: 65536, extraParams: extra })
+    await replyWithin(m, request(), 2000)
+    await replyWithin(m, request({ previous: ['一'] }), 2000)
+    const [first, again] = fake.calls.map((c) => c.body)
+    expect(first).toMatchObject({ min_p: 0.05, repeat_penalty: 1.1, temperature: 0.6, presence_penalty: 1.2, stream: false })
+    expect(again).toMatchObject({ min_p: 0.05, repeat_penalty: 1.1, presence_penalty: 1.2 })
+    expect(again.temperature).toBeCloseTo(0.8)
   })
 
   it.each([
@@ -87,27 +115,6 @@ describe('OpenAI-compatible adapter', () => {
   ])('makes sure the catchphrase stands at location %i: %s', async (mouthLocation, expected, answer) => {
     fake.queue({ kind: 'answer', text: answer })
     expect(await replyWithin(model(), request({ role: persona({ mouthLocation }) }), 2000)).toBe(expected)
-  })
-
-  it('keeps the newest turns within the token budget and always sends the message being answered', () => {
-    const history = Array.from({ length: 40 }, (_, i) => ({ speaker: i % 2 === 0 ? ('user' as const) : ('role' as const), content: `第${i}句`.padEnd(50, '啊') }))
-    const req = { ...request({ history }), signal: new AbortController().signal }
-    const system = buildMessages(req, 1_000_000)[0]
-    const budget = estimateTokens(system.content) + 4 + 5 * (estimateTokens(history[0].content) + 4)
-    const messages = buildMessages(req, budget)
-    expect(messages.slice(1).map((m) => m.content)).toEqual(history.slice(-5).map((t) => t.content))
-    const total = messages.reduce((n, m) => n + estimateTokens(m.content) + 4, 0)
-    expect(total).toBeLessThanOrEqual(budget)
-
-    // A budget too small for anything still sends the last message.
-    const tiny = buildMessages(req, 10)
-    expect(tiny.slice(1).map((m) => m.content)).toEqual([history[39].content])
-  })
-
-  it('counts Chinese characters as a token each and Latin text by three letters', () => {
-    expect(estimateTokens('你好世界')).toBe(4)
-    expect(estimateTokens('hello world!')).toBe(4)
-    expect(estimateTokens('ＡＢ')).toBe(2)
   })
 
   it.each([
@@ -239,7 +246,89 @@ describe('model settings', () => {
     { QV_MODEL_CONTEXT_TOKENS: '10' },
     { QV_MODEL_MAX_ANSWER_BYTES: '100' },
     { QV_MODEL_MAX_ANSWER_BYTES: '1e6' },
+    { QV_MODEL_OPEN_WITH_USER: 'yes' },
+    { QV_MODEL_SUMMARY: '2' },
+    { QV_MODEL_TOKENIZE: 'sometimes' },
+    { QV_MODEL_EXTRA_PARAMS: '{"min_p":0.05' },
+    { QV_MODEL_EXTRA_PARAMS: '[1,2]' },
+    { QV_MODEL_EXTRA_PARAMS: '{"max_tokens":4000}' },
+    { QV_MODEL_EXTRA_PARAMS: '{"messages":[]}' },
+    { QV_MODEL_EXTRA_PARAMS: '{"temperature":"hot"}' },
+    { QV_MODEL_EXTRA_PARAMS: '{"temperature":3}' },
+    { QV_MODEL_EXTRA_PARAMS: '{"min p":0.1}' },
+    { QV_MODEL_EXTRA_PARAMS: '{"min_p":null}' },
   ])('refuses %j', (env) => {
     expect(() => loadChatSettings(env)).toThrow(/QV_MODEL/)
+  })
+
+  it('reads the prompt settings', () => {
+    expect(
+      loadChatSettings({
+        QV_MODEL_OPEN_WITH_USER: '1',
+        QV_MODEL_SUMMARY: '0',
+        QV_MODEL_TOKENIZE: 'off',
+        QV_MODEL_EXTRA_PARAMS: '{"min_p":0.05,"repeat_penalty":1.1,"top_k":40}',
+      }),
+    ).toMatchObject({ modelOpenWithUser: true, modelSummary: false, modelTokenize: 'off', modelExtraParams: { min_p: 0.05, repeat_penalty: 1.1, top_k: 40 } })
+  })
+})
+
+describe('counting the prompt', () => {
+  const long = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ speaker: i % 2 === 0 ? ('user' as const) : ('role' as const), content: `第${i}句，今天我们聊聊天气和心情吧。`.padEnd(40, '啊') }))
+  const sentTurns = (body: { messages: { role: string }[] }) => body.messages.length - 1
+  const estimated = (body: { messages: { content: string }[] }) => body.messages.reduce((n, m) => n + estimateTokens(m.content) + 5, 0)
+
+  it.each(['llama.cpp', 'vllm'] as const)('asks a %s tokenizer, once per text, and keeps its counts within the budget', async (style) => {
+    // This server's tokenizer finds the texts twice as long as the estimate does.
+    const heavy = await startFakeOpenAi({ tokenize: { style, count: (t) => 2 * estimateTokens(t) } })
+    const plain = await startFakeOpenAi()
+    try {
+      const options = { model: 'm', apiKey: null, contextTokens: 2000, maxAnswerBytes: 65536 }
+      const req = request({ history: long(101) })
+      await replyWithin(new OpenAiChatModel({ ...options, baseUrl: plain.baseUrl }), req, 2000)
+      const counted = new OpenAiChatModel({ ...options, baseUrl: heavy.baseUrl })
+      await replyWithin(counted, req, 2000)
+      const body = heavy.calls[0].body
+      expect(sentTurns(body)).toBeLessThan(sentTurns(plain.calls[0].body))
+      expect(sentTurns(body)).toBeGreaterThanOrEqual(6)
+      const real = body.messages.reduce((n, m) => n + 2 * estimateTokens(m.content) + 5, 0)
+      expect(real + body.max_tokens!).toBeLessThanOrEqual(2000)
+      // The same conversation again asks only for what is new.
+      const asked = heavy.tokenized.length
+      await replyWithin(counted, request({ history: [...long(101), { speaker: 'role', content: '好的' }, { speaker: 'user', content: '再见' }] }), 2000)
+      expect(heavy.tokenized.length - asked).toBeLessThanOrEqual(6)
+    } finally {
+      await heavy.close()
+      await plain.close()
+    }
+  })
+
+  it('counts by the estimate where the server has no tokenizer, and asks it only for chat', async () => {
+    const m = model(2000)
+    await replyWithin(m, request({ history: long(41) }), 2000)
+    await replyWithin(m, request({ history: long(41) }), 2000)
+    expect(fake.calls.map((c) => c.url)).toEqual(['/v1/chat/completions', '/v1/chat/completions'])
+    expect(estimated(fake.calls[1].body) + fake.calls[1].body.max_tokens!).toBeLessThanOrEqual(2000)
+  })
+
+  it('learns from the prompt sizes the server reports and sends less when they are larger than counted', async () => {
+    const reporting = await startFakeOpenAi({ promptTokens: (call) => Math.round(1.5 * estimated(call.body)) })
+    try {
+      const m = new OpenAiChatModel({ baseUrl: reporting.baseUrl, model: 'm', apiKey: null, contextTokens: 2000, maxAnswerBytes: 65536, tokenize: 'off' })
+      for (let i = 0; i < 6; i++) await replyWithin(m, request({ history: long(101) }), 2000)
+      const [first, ...rest] = reporting.calls.map((c) => c.body)
+      const last = rest.at(-1)!
+      expect(estimated(first) + first.max_tokens!).toBeGreaterThan(2000 * 0.8)
+      expect(sentTurns(last)).toBeLessThan(sentTurns(first))
+      expect(1.5 * estimated(last) + last.max_tokens!).toBeLessThanOrEqual(2000)
+    } finally {
+      await reporting.close()
+    }
+  })
+
+  it('plans the same prompt the adapter sends', async () => {
+    await replyWithin(model(2000), request({ history: long(41) }), 2000)
+    expect(fake.calls[0].body.messages).toEqual(planPrompt(request({ history: long(41) }), { contextTokens: 2000 }).messages)
   })
 })

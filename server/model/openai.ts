@@ -1,138 +1,161 @@
-import { applyCatchphrase, ModelError, replyLength, type ChatModel, type ModelAnswer, type ModelRequest, type ModelTurn } from './types'
+import { randomInt } from 'node:crypto'
+import {
+  applyCatchphrase,
+  ModelError,
+  replyLength,
+  type ChatModel,
+  type ModelAnswer,
+  type ModelRequest,
+  type SummaryAnswer,
+  type SummaryRequest,
+} from './types'
 import { AnswerTooLarge, readAllBounded, readBounded, readHead } from './bounded'
+import { planPrompt, planSummary, SUMMARY_TOKENS, cutToTokens, type PromptInput, type PromptOptions, type PromptPlan } from './prompt'
 import type { SecretText } from './secret'
+import { Calibration, estimateTokens, ServerTokenCounter } from './tokens'
+
+export type { ChatMessage } from './prompt'
 
 export interface OpenAiOptions {
   /** e.g. "http://127.0.0.1:11434/v1"; "/chat/completions" is appended. */
   baseUrl: string
   model: string
   apiKey: SecretText | null
-  /** Tokens the prompt (system text and conversation) may use. */
+  /** Tokens a request may take: the prompt and the answer's max_tokens. */
   contextTokens: number
   /** Bytes of an answer read at most; a longer one fails (and its connection is dropped). */
   maxAnswerBytes: number
+  /** Starts the conversation with a neutral user turn for chat templates that want one first. */
+  openWithUser?: boolean
+  /** Sampling parameters sent with every request, checked at start (QV_MODEL_EXTRA_PARAMS). */
+  extraParams?: Record<string, unknown>
+  /** "off": count by the estimate, never ask the server's tokenizer. */
+  tokenize?: 'auto' | 'off'
+  /** Told what the budget left out of a prompt (debug log). */
+  onPlan?: (detail: Record<string, unknown>) => void
 }
 
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant'
-  content: string
-}
-
-const LENGTH_TEXT: Record<number, string> = {
-  2: '回复要简短，一两句话，不超过40个字。',
-  1: '回复长度适中，两三句话，不超过90个字。',
-  3: '回复可以详细一些，四到六句话，不超过150个字。',
-}
-
-const MAX_TOKENS: Record<number, number> = { 2: 80, 1: 200, 3: 360 }
-
-/**
- * A rough token count that errs on the high side: most tokenizers spend about one
- * token per Chinese character and one per three to four Latin characters.
- */
-export function estimateTokens(text: string): number {
-  let wide = 0
-  let narrow = 0
-  for (const ch of text) {
-    if (/[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/.test(ch)) wide++
-    else narrow++
-  }
-  return wide + Math.ceil(narrow / 3)
-}
-
-/** Per-message framing the chat formats add. */
-const MESSAGE_OVERHEAD = 4
-
-export function systemPrompt(request: ModelRequest): string {
-  const { role } = request
-  const lines = [
-    `你现在扮演「${role.name}」，和用户进行角色扮演聊天。请始终以「${role.name}」的身份、用中文、以第一人称回复，不要说明自己是AI。`,
-    `对话中称呼用户为「${role.userName || '你'}」。`,
-  ]
-  if (role.background.trim()) lines.push(`角色背景：${role.background.trim()}`)
-  if (role.greeting.trim()) lines.push(`开场白：${role.greeting.trim()}`)
-  const infos = role.infos.filter((i) => i.name.trim() || i.content.trim())
-  if (infos.length > 0) {
-    lines.push('详细设定：')
-    for (const i of infos) lines.push(`- ${i.name.trim()}：${i.content.trim()}`)
-  }
-  if (request.memories.length > 0) {
-    lines.push('需要记住的事：')
-    for (const m of request.memories) lines.push(`- ${m.speaker === 'user' ? '用户说过' : '你说过'}：${m.content.trim()}`)
-  }
-  lines.push(LENGTH_TEXT[role.responseLen] ?? LENGTH_TEXT[1])
-  if (role.mouthFetish.trim()) {
-    lines.push(`口癖：每次回复${role.mouthLocation === 1 ? '开头' : '结尾'}都要加上「${role.mouthFetish.trim()}」。`)
-  }
-  if (request.previous.length > 0) {
-    lines.push(`这条消息你已经回答过${request.previous.length}次，请换一种和之前不同的回答。`)
-  }
-  return lines.join('\n')
-}
-
-/**
- * The system prompt and as much of the recent conversation as the budget allows,
- * newest kept first; the message being answered is always sent.
- */
-export function buildMessages(request: ModelRequest, contextTokens: number): ChatMessage[] {
-  const system = systemPrompt(request)
-  let used = estimateTokens(system) + MESSAGE_OVERHEAD
-  const turns: ModelTurn[] = []
-  for (let i = request.history.length - 1; i >= 0; i--) {
-    const turn = request.history[i]
-    const cost = estimateTokens(turn.content) + MESSAGE_OVERHEAD
-    if (turns.length > 0 && used + cost > contextTokens) break
-    used += cost
-    turns.unshift(turn)
-  }
-  return [
-    { role: 'system', content: system },
-    ...turns.map((t): ChatMessage => ({ role: t.speaker === 'user' ? 'user' : 'assistant', content: t.content })),
-  ]
-}
+/** Temperature of a first answer unless the extra parameters set one; a regenerate goes higher. */
+const TEMPERATURE = 0.8
+const REGENERATE_WARMER = 0.2
+/** A regenerate leans away from the words it already used. */
+const REGENERATE_PRESENCE = 0.6
+const REGENERATE_FREQUENCY = 0.3
 
 /** Speaks the OpenAI-compatible chat-completions protocol, so any local or hosted model server can answer. */
 export class OpenAiChatModel implements ChatModel {
   readonly kind = 'openai'
   private readonly url: string
+  private readonly tokens: ServerTokenCounter | null
+  /** One per counting source: the estimate and a server's tokenizer err differently. */
+  private readonly calibrations = new Map<string, Calibration>()
 
   constructor(private readonly options: OpenAiOptions) {
     this.url = `${options.baseUrl.replace(/\/+$/, '')}/chat/completions`
+    this.tokens = options.tokenize === 'off' ? null : new ServerTokenCounter({ baseUrl: options.baseUrl, model: options.model, apiKey: options.apiKey })
+  }
+
+  private calibration(): Calibration {
+    const source = this.tokens?.source ?? 'estimate'
+    let c = this.calibrations.get(source)
+    if (!c) this.calibrations.set(source, (c = new Calibration()))
+    return c
+  }
+
+  /** Counts known without asking the server: its tokenizer's where cached, else the estimate. */
+  private knownCount = (text: string): number => this.tokens?.cached(text) ?? estimateTokens(text)
+
+  private promptOptions(count: (text: string) => number): PromptOptions {
+    return { contextTokens: this.options.contextTokens, openWithUser: this.options.openWithUser, count, ratio: this.calibration().ratio }
+  }
+
+  /**
+   * The prompt within its budget. With a server tokenizer the texts a first layout considers are
+   * counted by it (cached), then the prompt is laid out again with those counts.
+   */
+  async plan(request: PromptInput, signal?: AbortSignal): Promise<PromptPlan> {
+    if (!this.tokens) return planPrompt(request, this.promptOptions(estimateTokens))
+    await this.tokens.count([], signal)
+    if (this.tokens.source === 'estimate') return planPrompt(request, this.promptOptions(this.knownCount))
+    const asked = new Set<string>()
+    planPrompt(request, this.promptOptions((text) => (asked.add(text), this.knownCount(text))))
+    const texts = [...asked]
+    const counts = await this.tokens.count(texts, signal)
+    const known = new Map(texts.map((t, i) => [t, counts[i]]))
+    return planPrompt(request, this.promptOptions((text) => known.get(text) ?? this.knownCount(text)))
+  }
+
+  outOfWindow(request: Omit<ModelRequest, 'signal'>): number {
+    return planPrompt(request, this.promptOptions(this.knownCount)).dropped.turns
   }
 
   async reply(request: ModelRequest): Promise<ModelAnswer> {
-    const body = {
+    const plan = await this.plan(request, request.signal)
+    const { dropped } = plan
+    if (dropped.settings.length > 0 || dropped.memories > 0 || dropped.summary || dropped.previous > 0 || dropped.cut.length > 0) {
+      this.options.onPlan?.({ ...dropped, promptTokens: plan.promptTokens, budget: plan.promptBudget, counter: this.tokens?.source ?? 'estimate' })
+    }
+    const extra = this.options.extraParams ?? {}
+    const base = typeof extra.temperature === 'number' ? extra.temperature : TEMPERATURE
+    const again = request.previous.length > 0
+    const body: Record<string, unknown> = {
+      ...extra,
       model: this.options.model,
-      messages: buildMessages(request, this.options.contextTokens),
-      max_tokens: MAX_TOKENS[request.role.responseLen] ?? MAX_TOKENS[1],
-      temperature: request.previous.length > 0 ? 1 : 0.8,
+      messages: plan.messages,
+      max_tokens: plan.maxTokens,
+      temperature: again ? Math.min(2, base + REGENERATE_WARMER) : base,
+      stop: plan.stop,
       stream: false,
     }
+    if (again) {
+      // A real new sample: its own seed, and a push away from what was said.
+      body.seed = randomInt(0, 2 ** 31 - 1)
+      body.presence_penalty = Math.max(REGENERATE_PRESENCE, numberOr(extra.presence_penalty, 0))
+      body.frequency_penalty = Math.max(REGENERATE_FREQUENCY, numberOr(extra.frequency_penalty, 0))
+    }
+    const { text, finishReason } = await this.complete(body, request.signal, plan.promptTokens)
+    const { max } = replyLength(request.role.responseLen)
+    const trimmed = [...text].length > max * 2 ? `${[...text].slice(0, max * 2).join('')}…` : text
+    return { text: applyCatchphrase(trimmed, request.role.mouthFetish, request.role.mouthLocation), finishReason }
+  }
+
+  async summarize(request: SummaryRequest): Promise<SummaryAnswer> {
+    const plan = planSummary(request, this.promptOptions(this.knownCount))
+    if (plan.folded === 0) throw new ModelError('error', 'nothing to summarize')
+    const extra = this.options.extraParams ?? {}
+    const body = { ...extra, model: this.options.model, messages: plan.messages, max_tokens: plan.maxTokens, temperature: 0.3, stream: false }
+    const { text } = await this.complete(body, request.signal)
+    const summary = cutToTokens(text.replace(/\s*\n\s*/g, ' ').trim(), SUMMARY_TOKENS)
+    if (summary === '') throw new ModelError('error', 'empty summary')
+    return { text: summary, folded: plan.folded }
+  }
+
+  /** One chat-completions call: the answer read within its cap; the reported prompt size calibrates the count. */
+  private async complete(body: Record<string, unknown>, outer: AbortSignal, counted?: number): Promise<ModelAnswer> {
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json, text/event-stream' }
     if (this.options.apiKey) headers.authorization = `Bearer ${this.options.apiKey.reveal()}`
 
     // Dropped as soon as the answer is read, over its cap or given up: no socket keeps streaming into the process.
     const own = new AbortController()
-    const signal = AbortSignal.any([request.signal, own.signal])
+    const signal = AbortSignal.any([outer, own.signal])
     try {
       let res: Response
       try {
         res = await fetch(this.url, { method: 'POST', headers, body: JSON.stringify(body), signal, redirect: 'error' })
       } catch (err) {
-        if (request.signal.aborted) throw new ModelError('timeout', 'model timed out')
+        if (outer.aborted) throw new ModelError('timeout', 'model timed out')
         throw new ModelError('error', 'model unreachable', { cause: errorCode(err) })
       }
-      const { text, finishReason } = await this.readAnswer(res, request.signal)
-      const { max } = replyLength(request.role.responseLen)
-      const trimmed = [...text].length > max * 2 ? `${[...text].slice(0, max * 2).join('')}…` : text
-      return { text: applyCatchphrase(trimmed, request.role.mouthFetish, request.role.mouthLocation), finishReason }
+      const answer = await this.readAnswer(res, outer)
+      if (counted !== undefined && answer.promptTokens !== undefined) this.calibration().observe(counted, answer.promptTokens)
+      return { text: answer.text, ...(answer.finishReason === undefined ? {} : { finishReason: answer.finishReason }) }
     } finally {
       own.abort()
     }
   }
 
   /** The answer's text and finish reason, read up to the cap, from a JSON answer or a stream of events. */
-  private async readAnswer(res: Response, signal: AbortSignal): Promise<ModelAnswer> {
+  private async readAnswer(res: Response, signal: AbortSignal): Promise<Completion> {
     const limit = this.options.maxAnswerBytes
     const failed = (err: unknown, what: string): never => {
       if (signal.aborted) throw new ModelError('timeout', 'model timed out')
@@ -145,7 +168,7 @@ export class OpenAiChatModel implements ChatModel {
       throw new ModelError('error', 'model refused', { status: res.status, type: errorType(parseJson(head.toString('utf8'))) })
     }
     if (/^text\/event-stream/i.test(res.headers.get('content-type') ?? '')) {
-      let answer: ModelAnswer | null = null
+      let answer: Completion | null = null
       try {
         answer = await readEvents(res, limit)
       } catch (err) {
@@ -164,8 +187,22 @@ export class OpenAiChatModel implements ChatModel {
     if (payload === undefined) throw new ModelError('error', 'model answer is not JSON', { status: res.status })
     const text = contentOf(payload)
     if (text === null) throw new ModelError('error', 'model answer has no text', { status: res.status })
-    return { text, finishReason: finishOf((payload as { choices: unknown[] }).choices[0]) }
+    return { text, finishReason: finishOf((payload as { choices: unknown[] }).choices[0]), promptTokens: promptTokensOf(payload) }
   }
+}
+
+/** An answer and the prompt size the server reported for it. */
+interface Completion extends ModelAnswer {
+  promptTokens?: number
+}
+
+function promptTokensOf(payload: unknown): number | undefined {
+  const n = (payload as { usage?: { prompt_tokens?: unknown } } | undefined)?.usage?.prompt_tokens
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback
 }
 
 /** An error answer's text is read this far, for the log. */
@@ -183,10 +220,11 @@ function parseJson(text: string): unknown {
  * A server that streams anyway (server-sent events of content deltas): the deltas joined,
  * until "[DONE]" or the end; null when they hold no text.
  */
-async function readEvents(res: Response, limit: number): Promise<ModelAnswer | null> {
+async function readEvents(res: Response, limit: number): Promise<Completion | null> {
   const decoder = new TextDecoder()
   const parts: string[] = []
   let finishReason: string | undefined
+  let promptTokens: number | undefined
   let pending = ''
   let finished = false
   const line = (text: string) => {
@@ -196,7 +234,10 @@ async function readEvents(res: Response, limit: number): Promise<ModelAnswer | n
       finished = true
       return
     }
-    const choice = (parseJson(data) as { choices?: { delta?: { content?: unknown } }[] } | undefined)?.choices?.[0]
+    const event = parseJson(data) as { choices?: { delta?: { content?: unknown } }[] } | undefined
+    // Servers asked for usage send it in the last event.
+    promptTokens = promptTokensOf(event) ?? promptTokens
+    const choice = event?.choices?.[0]
     finishReason = finishOf(choice) ?? finishReason
     const piece = partsText(choice?.delta?.content)
     if (piece !== null) parts.push(piece)
@@ -213,7 +254,7 @@ async function readEvents(res: Response, limit: number): Promise<ModelAnswer | n
   })
   if (!finished) line(pending + decoder.decode())
   const text = answerText(parts.join(''))
-  return text === null ? null : { text, finishReason }
+  return text === null ? null : { text, finishReason, promptTokens }
 }
 
 /** Why the server ended the answer ("stop", "length", ...), when it says. */

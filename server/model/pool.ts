@@ -1,4 +1,4 @@
-import { ModelError, type ChatModel, type ModelAnswer, type ModelRequest } from './types'
+import { ModelError, type ChatModel, type ModelAnswer, type ModelRequest, type SummaryAnswer, type SummaryRequest } from './types'
 
 /** Failures that say the server is not there (nothing answered) rather than that it refused this request. */
 const CONNECTION_CODES = new Set([
@@ -91,5 +91,27 @@ export class ModelPool implements ChatModel {
       }
     }
     throw last ?? new ModelError('timeout', 'model timed out')
+  }
+
+  /** Every server runs the same model with the same budget: the first one measures the window. */
+  outOfWindow(request: Omit<ModelRequest, 'signal'>): number {
+    return this.members[0].model.outOfWindow?.(request) ?? 0
+  }
+
+  /** A summary goes round the servers like an answer does. */
+  async summarize(request: SummaryRequest): Promise<SummaryAnswer> {
+    let last: unknown
+    for (const i of this.order()) {
+      const member = this.members[i].model
+      if (request.signal.aborted || !member.summarize) break
+      try {
+        return await member.summarize(request)
+      } catch (err) {
+        if (!isServerDown(err)) throw err
+        last = err
+        this.restingUntil[i] = this.now() + this.options.cooldownMs
+      }
+    }
+    throw last ?? new ModelError('error', 'no server could summarize')
   }
 }

@@ -12,6 +12,8 @@ export interface PersonaRole {
   responseLen: number
   /** How the role addresses the user. */
   userName: string
+  /** The public introduction (one line), when the role has one. */
+  introduction?: string
 }
 
 export interface ModelTurn {
@@ -32,7 +34,25 @@ export interface ModelRequest {
   history: ModelTurn[]
   /** Answers already given to this message (regenerate), oldest first; empty for a first answer. */
   previous: string[]
+  /** The summary of this conversation's turns that fell out of the model's window, when there is one. */
+  summary?: string
   signal: AbortSignal
+}
+
+/** Turns to fold into a conversation's running summary. */
+export interface SummaryRequest {
+  role: PersonaRole
+  /** The summary so far ('' for none). */
+  summary: string
+  /** Oldest first. */
+  turns: ModelTurn[]
+  signal: AbortSignal
+}
+
+export interface SummaryAnswer {
+  text: string
+  /** How many of the turns (the oldest) it holds; the others wait for the next call. */
+  folded: number
 }
 
 /** An answer with the reason the server gave for ending it ("stop", "length", ...), when it gave one. */
@@ -45,6 +65,10 @@ export interface ChatModel {
   readonly kind: string
   /** A plain text is an answer that ended of itself. */
   reply(request: ModelRequest): Promise<string | ModelAnswer>
+  /** How many of the oldest history turns its prompt would leave out; absent for a model without a window. */
+  outOfWindow?(request: Omit<ModelRequest, 'signal'>): number
+  /** Folds turns into a summary; absent for a model that cannot. */
+  summarize?(request: SummaryRequest): Promise<SummaryAnswer>
 }
 
 export type ModelFailure = 'error' | 'timeout'

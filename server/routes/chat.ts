@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountNow, requireUser, type SessionUser } from '../auth'
 import { NoNewAnswer, composeAnswer } from '../chat/answering'
 import { WordScreen } from '../chat/censor'
+import { Summarizer, currentSummary } from '../chat/summary'
 import { answerGuard } from '../chat/inflight'
 import { suggestEdit } from '../chat/events'
 import { growConversation } from '../chat/demo'
@@ -64,6 +65,10 @@ interface TestHook {
   delayMs?: number
 }
 
+/** The summaries of each service, so a test can wait until none is being made. */
+const SUMMARIZERS = new WeakMap<FastifyInstance, Summarizer>()
+export const summarizerOf = (app: FastifyInstance): Summarizer | undefined => SUMMARIZERS.get(app)
+
 export function registerChatRoutes(app: FastifyInstance, options: { model?: ChatModel } = {}): void {
   const { db, settings } = app.qv
   const model = options.model ?? createModel(settings.chat, app.log)
@@ -72,6 +77,12 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
   // One answer at a time per conversation (a claim outlives the slowest answer, test delay included) and the day's cap.
   const turns = answerGuard(db, { dailyCalls: settings.chat.modelDailyCalls, claimTtlMs: 2 * settings.chat.modelTimeoutMs + MAX_TEST_DELAY_MS })
   app.log.info({ model: model.kind, words: screen.size }, 'conversation model ready')
+  const summaries = settings.chat.modelSummary ? new Summarizer(db, model, app.log, settings.chat.modelTimeoutMs) : undefined
+  if (summaries) {
+    SUMMARIZERS.set(app, summaries)
+    app.addHook('onClose', () => summaries.idle())
+  }
+  const summaryOf = (userId: number, roleId: number) => currentSummary(db, userId, roleId)?.content
 
   const visibleRole = (roleId: number, user: SessionUser): RoleRecord => {
     const role = loadRole(db, roleId, user.id)
@@ -131,9 +142,12 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
 
     const history = [...contextTurns(db, user.id, role.id), { speaker: 'user' as const, content }]
     if (lastSeq(db, user.id, role.id) === 0) history.unshift({ speaker: 'role', content: greetingOf(role) })
-    const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous: [] })
+    const summary = summaryOf(user.id, role.id)
+    const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous: [], summary })
     // Only a finished answer is stored, together with the question.
     const id = storeTurn(db, user.id, role, content, text)
+    // Turns that now fall out of the window are folded into the summary, after the answer has gone.
+    summaries?.after(user.id, role)
     return ok(contextMessage(db, id))
   }))
 
@@ -151,7 +165,8 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     turns.claim(req, user.id, role.id)
     const previous = alternativeContents(db, m.id)
     const history = contextTurns(db, user.id, m.role_id, m.seq_num)
-    const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous })
+    const summary = summaryOf(user.id, role.id)
+    const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous, summary })
     // The model took its time: another request may have filled the last place or rated the answer meanwhile,
     // or the account was folded into another (the answer moved along with its conversation).
     db.transaction(() => {

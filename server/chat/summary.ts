@@ -1,0 +1,168 @@
+import { accountNow } from '../auth'
+import { formatTime, type Db } from '../db'
+import { ModelError, type ChatModel, type ModelTurn } from '../model/types'
+import type { RoleRecord } from '../records'
+import { contextRecords, dividerBefore, liveMemories, personaOf, type ContextRecord } from './store'
+
+/**
+ * A memory beyond the model's window: once turns of a conversation fall out of what the prompt can
+ * hold, a background model call folds them into a short summary, sent with every later request
+ * (after the settings). One summary per user and role, for the current context only: a cleared
+ * context starts without one.
+ */
+
+interface SummaryRow {
+  content: string
+  through_id: number
+  through_seq: number | null
+  through_user: number | null
+  through_role: number | null
+}
+
+export interface StoredSummary {
+  content: string
+  /** seq of the last message it holds. */
+  throughSeq: number
+}
+
+/** The summary of the user's current conversation with the role, if it has one. */
+export function currentSummary(db: Db, userId: number, roleId: number): StoredSummary | null {
+  const row = db
+    .prepare(
+      `SELECT s.content, s.through_id, m.seq_num AS through_seq, m.user_id AS through_user, m.role_id AS through_role
+         FROM chat_summaries s LEFT JOIN chat_messages m ON m.id = s.through_id
+        WHERE s.user_id = ? AND s.role_id = ?`,
+    )
+    .get(userId, roleId) as SummaryRow | undefined
+  if (!row || row.through_seq === null || row.through_user !== userId || row.through_role !== roleId) return null
+  // A summary of turns above the last divider belongs to a conversation the model no longer sees.
+  if (row.through_seq <= dividerBefore(db, userId, roleId, Number.MAX_SAFE_INTEGER)) return null
+  return { content: row.content, throughSeq: row.through_seq }
+}
+
+/**
+ * Account merges: a summary moves with its conversation. For a role both accounts talked to, only
+ * one conversation stays current (the other is placed above a divider), so the summary that still
+ * belongs to the current one is kept and the other dropped. Runs after the messages were folded.
+ */
+export function foldSummaries(db: Db, from: number, into: number): void {
+  const roles = db.prepare('SELECT role_id AS id FROM chat_summaries WHERE user_id = ?').all(from) as { id: number }[]
+  for (const { id: roleId } of roles) {
+    const kept = currentSummary(db, into, roleId)
+    if (!kept) {
+      db.prepare('DELETE FROM chat_summaries WHERE user_id = ? AND role_id = ?').run(into, roleId)
+      db.prepare('UPDATE chat_summaries SET user_id = ? WHERE user_id = ? AND role_id = ?').run(into, from, roleId)
+      // Still stale after the move (it summed up the conversation now above the divider): gone.
+      if (!currentSummary(db, into, roleId)) db.prepare('DELETE FROM chat_summaries WHERE user_id = ? AND role_id = ?').run(into, roleId)
+    }
+    db.prepare('DELETE FROM chat_summaries WHERE user_id = ? AND role_id = ?').run(from, roleId)
+  }
+}
+
+/** Messages that fell out of the window before a first summary is made, and before each later one. */
+const FIRST_FOLD = 2
+const LATER_FOLD = 8
+
+export interface SummaryLog {
+  warn(detail: Record<string, unknown>, message: string): void
+  debug(detail: Record<string, unknown>, message: string): void
+}
+
+/** Makes and keeps summaries, one call at a time per conversation, never in the way of an answer. */
+export class Summarizer {
+  private readonly running = new Map<string, Promise<void>>()
+  private readonly again = new Set<string>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly model: ChatModel,
+    private readonly log: SummaryLog,
+    private readonly timeoutMs: number,
+  ) {}
+
+  get enabled(): boolean {
+    return typeof this.model.summarize === 'function' && typeof this.model.outOfWindow === 'function'
+  }
+
+  /** After a stored turn: folds in the background whatever has fallen out of the window. Never throws. */
+  after(sessionUserId: number, role: RoleRecord): void {
+    if (!this.enabled) return
+    const key = `${sessionUserId}:${role.id}`
+    if (this.running.has(key)) {
+      this.again.add(key)
+      return
+    }
+    const job = (async () => {
+      // Started after the answer went out.
+      await new Promise((resolve) => setImmediate(resolve))
+      do {
+        this.again.delete(key)
+        try {
+          while (await this.foldOnce(sessionUserId, role));
+        } catch (err) {
+          const failure = err instanceof ModelError ? err : undefined
+          this.log.warn({ model: this.model.kind, kind: failure?.kind ?? 'error', reason: failure?.message ?? (err as { name?: string })?.name, ...failure?.detail }, 'conversation summary failed')
+          break
+        }
+      } while (this.again.has(key))
+    })().finally(() => {
+      this.running.delete(key)
+      this.again.delete(key)
+    })
+    this.running.set(key, job)
+  }
+
+  /** Resolves once no summary is being made (tests, shutdown). */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running.values()])
+  }
+
+  /** One summary call if enough has fallen out; answers whether more is left to fold. */
+  private async foldOnce(sessionUserId: number, role: RoleRecord): Promise<boolean> {
+    const { db } = this
+    const userId = accountNow(db, sessionUserId)
+    const records = contextRecords(db, userId, role.id)
+    if (records.length === 0) return false
+    const stored = currentSummary(db, userId, role.id)
+    const persona = personaOf(role)
+    // The next message will stand where a user message usually does: the window is measured with one.
+    const lastUser = [...records].reverse().find((r) => r.speaker === 'user')
+    const history: ModelTurn[] = [...records.map((r) => ({ speaker: r.speaker, content: r.content })), { speaker: 'user', content: lastUser?.content ?? '' }]
+    const out = this.model.outOfWindow!({ role: persona, memories: liveMemories(db, userId, role.id), history, previous: [], summary: stored?.content })
+    const fresh = records.slice(0, Math.min(out, records.length)).filter((r) => r.seq > (stored?.throughSeq ?? 0))
+    if (fresh.length < (stored ? LATER_FOLD : FIRST_FOLD)) return false
+
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs)
+    let answer
+    try {
+      answer = await this.model.summarize!({ role: persona, summary: stored?.content ?? '', turns: fresh, signal: controller.signal })
+    } finally {
+      clearTimeout(timer)
+    }
+    const folded = Math.min(Math.max(0, answer.folded), fresh.length)
+    if (folded === 0 || answer.text.trim() === '') return false
+    return this.store(userId, role.id, answer.text.trim(), fresh[folded - 1]) && folded < fresh.length
+  }
+
+  /** Keeps the summary unless the conversation moved on meanwhile (cleared, merged, or summed up further). */
+  private store(userId: number, roleId: number, content: string, through: ContextRecord): boolean {
+    const { db } = this
+    return db.transaction(() => {
+      if (accountNow(db, userId) !== userId) return false
+      const message = db.prepare('SELECT user_id, role_id, seq_num FROM chat_messages WHERE id = ?').get(through.id) as
+        | { user_id: number; role_id: number; seq_num: number }
+        | undefined
+      if (!message || message.user_id !== userId || message.role_id !== roleId) return false
+      if (message.seq_num <= dividerBefore(db, userId, roleId, Number.MAX_SAFE_INTEGER)) return false
+      const now = currentSummary(db, userId, roleId)
+      if (now && now.throughSeq >= message.seq_num) return false
+      db.prepare(
+        `INSERT INTO chat_summaries (user_id, role_id, content, through_id, update_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, role_id) DO UPDATE SET content = excluded.content, through_id = excluded.through_id, update_time = excluded.update_time`,
+      ).run(userId, roleId, content, through.id, formatTime())
+      this.log.debug({ roleId, throughSeq: message.seq_num, length: [...content].length }, 'conversation summary stored')
+      return true
+    }).immediate()
+  }
+}
