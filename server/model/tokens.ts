@@ -149,7 +149,8 @@ export class ServerTokenCounter implements TokenCounter {
       let unreachable = false
       for (const style of ['llama.cpp', 'vllm'] as const) {
         const n = await this.ask(style, '你好', signal, () => (unreachable = true))
-        if (n !== null) {
+        // A server that answers anything at all for the wrong body is no tokenizer of this kind.
+        if (n !== null && n > 0) {
           this.style = style
           return
         }
