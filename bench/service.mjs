@@ -8,10 +8,10 @@
 // microsecond), throughput, failed answers and the service's RSS; it does not judge.
 // Then a burst of large uploads: how long other answers wait meanwhile, and the RSS
 // before, at the peak and after it. Then overload: the turns per second the service
-// carries, and at twice that rate the p99 of the turns it accepts and how many it turns
-// away. Last, a second service whose model (a local fake) answers without end, fast and
-// trickling: its RSS before, at the peak and after. Bounded in time: about a minute and a
-// half, and it stops itself after BUDGET_MS whatever happens.
+// carries, and at half, once and twice that rate (open loop) the p99 of the turns it
+// accepts and how many it turns away. Last, a second service whose model (a local fake)
+// answers without end, fast and trickling: its RSS before, at the peak and after. Bounded in
+// time: about two minutes, and it stops itself after BUDGET_MS whatever happens.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -33,6 +33,7 @@ const WARMUP_SECONDS = 2
 const GOAL_P99_MS = 5
 const READY_TIMEOUT_MS = 30_000
 const BUDGET_MS = 240_000
+const OVERLOAD_ONLY = process.argv[2] === 'overload'
 
 // Asked as a browser asks: answers of 1 KB or more come back gzipped.
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' }
@@ -197,14 +198,95 @@ async function imageBurst(origin, pid) {
   }
 }
 
-const OVERLOAD_FLOOD_CONNECTIONS = 50
+const OVERLOAD_FLOOD_CONNECTIONS = 16
 const OVERLOAD_CONNECTIONS = 400
 const OVERLOAD_SECONDS = 10
+const LIGHT_SECONDS = 5
 
 /**
- * Conversation turns (offline model): the rate the service carries (50 connections as fast
- * as they go), then twice that rate offered over 400 connections: the p99 of the turns
- * accepted, and how many were turned away with 503.
+ * Open loop: requests arrive at `rate` per second (at random moments, as many independent
+ * clients send them) whatever the answers, over at most `connections` keep-alive connections
+ * (beyond that they wait for one, as a browser's would). A turn's latency counts from the
+ * moment it was due, so time spent waiting for a connection counts too. autocannon's own rate
+ * cannot stand in: each connection sends its share of a second back to back at the start of
+ * the second, and sends again as soon as a "busy" comes back.
+ */
+async function offer(origin, endpoint, { rate, seconds, connections }) {
+  // Connections opened beforehand and all kept in use: the service takes in one new connection
+  // per turn of its event loop, so opening 400 during the load would be what is measured.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections, scheduling: 'fifo' })
+  await Promise.all(
+    Array.from({ length: connections }, () => new Promise((resolve) => http.get(`${origin}/mr/partition/get/1`, { agent }, (res) => res.resume().on('end', resolve)).on('error', resolve))),
+  )
+  const url = new URL(origin + endpoint.path)
+  const body = endpoint.body ? Buffer.from(endpoint.body) : undefined
+  const headers = { ...endpoint.headers, ...(body ? { 'content-length': body.length } : {}) }
+  const latencies = []
+  const accepted = []
+  const statuses = new Map()
+  const pending = new Set()
+  let errors = 0
+  let lateMax = 0
+  const send = (due) => {
+    lateMax = Math.max(lateMax, performance.now() - due)
+    const done = new Promise((resolve) => {
+      const req = http.request({ agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method: endpoint.method, headers, timeout: 60_000 }, (res) => {
+        res.resume()
+        res.on('end', () => {
+          const took = performance.now() - due
+          latencies.push(took)
+          if (res.statusCode >= 200 && res.statusCode < 300) accepted.push(took)
+          statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1)
+          resolve()
+        })
+      })
+      req.on('timeout', () => req.destroy(new Error('timeout')))
+      req.on('error', () => {
+        errors++
+        resolve()
+      })
+      req.end(body)
+    })
+    pending.add(done)
+    done.then(() => pending.delete(done))
+  }
+  const start = performance.now()
+  const end = start + seconds * 1000
+  let next = start
+  await new Promise((resolve) => {
+    const tick = () => {
+      const now = performance.now()
+      for (; next <= now && next < end; next += (-Math.log(1 - Math.random()) * 1000) / rate) send(next)
+      if (next >= end) resolve()
+      else setTimeout(tick, 1)
+    }
+    tick()
+  })
+  await Promise.all(pending)
+  // Answers that came after the last request was sent count over the time they took.
+  const elapsed = Math.max(seconds, (performance.now() - start) / 1000)
+  agent.destroy()
+  latencies.sort((a, b) => a - b)
+  accepted.sort((a, b) => a - b)
+  const failed = [...statuses].filter(([code]) => code < 200 || code >= 300).reduce((n, [, count]) => n + count, 0)
+  return {
+    rate,
+    statuses: Object.fromEntries(statuses),
+    accepted: { count: accepted.length, perSecond: accepted.length / elapsed, p50: percentile(accepted, 50), p99: percentile(accepted, 99), max: accepted.at(-1) ?? NaN },
+    requests: latencies.length + errors,
+    perSecond: (latencies.length + errors) / seconds,
+    failed,
+    errors,
+    // How late the bench itself sent a request (its own loop's delay); large values make the figures the bench's.
+    lateMax,
+  }
+}
+
+/**
+ * Conversation turns (offline model): the rate the service carries (16 connections as fast
+ * as they go: enough to keep it busy, too few to queue), then at half that rate (a light load:
+ * nothing may be turned away), at that rate and at twice that rate, offered as an open loop:
+ * the turns accepted, their latency, and how many were turned away with 503.
  */
 async function overload(origin) {
   const session = await (await fetch(`${origin}/test/session`, { method: 'POST' })).json()
@@ -217,8 +299,11 @@ async function overload(origin) {
   await load(origin, turn, { connections: OVERLOAD_FLOOD_CONNECTIONS, seconds: WARMUP_SECONDS })
   const carried = await load(origin, turn, { connections: OVERLOAD_FLOOD_CONNECTIONS, seconds: FLOOD_SECONDS })
   const sustainable = Math.round(carried.accepted.perSecond)
-  const offered = await load(origin, turn, { connections: OVERLOAD_CONNECTIONS, seconds: OVERLOAD_SECONDS, rate: sustainable * 2 })
-  return { sustainable, carried, rate: sustainable * 2, offered }
+  const at = (factor, seconds) => offer(origin, turn, { connections: OVERLOAD_CONNECTIONS, seconds, rate: Math.round(sustainable * factor) })
+  const light = await at(0.5, LIGHT_SECONDS)
+  const steady = await at(1, OVERLOAD_SECONDS)
+  const offered = await at(2, OVERLOAD_SECONDS)
+  return { sustainable, carried, rate: sustainable * 2, light, steady, offered }
 }
 
 const ANSWER_CALLS = 20
@@ -326,57 +411,74 @@ async function main() {
     const pid = service.child.pid
     const startMemory = memoryOf(pid)
     console.log(`service on ${origin} (pid ${pid}), RSS at start ${mb(startMemory?.rss)}`)
-    console.log(
-      `fixed rate: ${RATE} req/s over ${RATE_CONNECTIONS} connections for ${RATE_SECONDS} s; ` +
-        `flood: ${FLOOD_CONNECTIONS} connections for ${FLOOD_SECONDS} s; latencies in ms`,
-    )
+    // `overload` as the argument runs that phase alone (about 40 s), to compare settings of the guard.
     const rows = []
-    for (const endpoint of ENDPOINTS) {
-      await load(origin, endpoint, { connections: FLOOD_CONNECTIONS, seconds: WARMUP_SECONDS })
-      const fixed = await load(origin, endpoint, { connections: RATE_CONNECTIONS, seconds: RATE_SECONDS, rate: RATE })
-      const flood = await load(origin, endpoint, { connections: FLOOD_CONNECTIONS, seconds: FLOOD_SECONDS })
-      const memory = memoryOf(pid)
-      rows.push({ endpoint: `${endpoint.method} ${endpoint.path}`, name: endpoint.name, fixed, flood, rssMb: memory?.rss ?? null })
+    let worst = NaN
+    let endMemory = null
+    let images = null
+    if (!OVERLOAD_ONLY) {
       console.log(
-        `${endpoint.name.padEnd(6)} ${RATE}/s: p50 ${ms(fixed.p50)}  p99 ${ms(fixed.p99)}  max ${ms(fixed.max)}  ` +
-          `(${Math.round(fixed.perSecond)} req/s, ${fixed.failed} failed, ${fixed.errors} errors) | ` +
-          `${FLOOD_CONNECTIONS} conn: ${Math.round(flood.perSecond)} req/s  p50 ${ms(flood.p50)}  p99 ${ms(flood.p99)}  ` +
-          `(${flood.failed} failed, ${flood.errors} errors) | RSS ${mb(memory?.rss)}`,
+        `fixed rate: ${RATE} req/s over ${RATE_CONNECTIONS} connections for ${RATE_SECONDS} s; ` +
+          `flood: ${FLOOD_CONNECTIONS} connections for ${FLOOD_SECONDS} s; latencies in ms`,
+      )
+      for (const endpoint of ENDPOINTS) {
+        await load(origin, endpoint, { connections: FLOOD_CONNECTIONS, seconds: WARMUP_SECONDS })
+        const fixed = await load(origin, endpoint, { connections: RATE_CONNECTIONS, seconds: RATE_SECONDS, rate: RATE })
+        const flood = await load(origin, endpoint, { connections: FLOOD_CONNECTIONS, seconds: FLOOD_SECONDS })
+        const memory = memoryOf(pid)
+        rows.push({ endpoint: `${endpoint.method} ${endpoint.path}`, name: endpoint.name, fixed, flood, rssMb: memory?.rss ?? null })
+        console.log(
+          `${endpoint.name.padEnd(6)} ${RATE}/s: p50 ${ms(fixed.p50)}  p99 ${ms(fixed.p99)}  max ${ms(fixed.max)}  ` +
+            `(${Math.round(fixed.perSecond)} req/s, ${fixed.failed} failed, ${fixed.errors} errors) | ` +
+            `${FLOOD_CONNECTIONS} conn: ${Math.round(flood.perSecond)} req/s  p50 ${ms(flood.p50)}  p99 ${ms(flood.p99)}  ` +
+            `(${flood.failed} failed, ${flood.errors} errors) | RSS ${mb(memory?.rss)}`,
+        )
+      }
+      endMemory = memoryOf(pid)
+      worst = Math.max(...rows.map((r) => r.fixed.p99))
+      console.log(`RSS at the end ${mb(endMemory?.rss)}, peak ${mb(endMemory?.peak)}`)
+      images = await imageBurst(origin, pid)
+      console.log(
+        `images ${images.uploads} x ${IMAGE_SIDE}x${IMAGE_SIDE} JPEG in parallel: slowest ${Math.round(images.slowestUploadMs)} ms, ${images.failed} failed; ` +
+          `other answers meanwhile p50 ${ms(images.otherP50)} max ${ms(images.otherMax)} (${images.otherAnswers}); ` +
+          `RSS ${mb(images.rssBefore)} -> peak ${mb(images.rssPeak)} -> 3 s after ${mb(images.rssAfter)}`,
       )
     }
-    const endMemory = memoryOf(pid)
-    const worst = Math.max(...rows.map((r) => r.fixed.p99))
-    console.log(`RSS at the end ${mb(endMemory?.rss)}, peak ${mb(endMemory?.peak)}`)
-    const images = await imageBurst(origin, pid)
-    console.log(
-      `images ${images.uploads} x ${IMAGE_SIDE}x${IMAGE_SIDE} JPEG in parallel: slowest ${Math.round(images.slowestUploadMs)} ms, ${images.failed} failed; ` +
-        `other answers meanwhile p50 ${ms(images.otherP50)} max ${ms(images.otherMax)} (${images.otherAnswers}); ` +
-        `RSS ${mb(images.rssBefore)} -> peak ${mb(images.rssPeak)} -> 3 s after ${mb(images.rssAfter)}`,
-    )
     const turns = await overload(origin)
     const turnedAway = turns.offered.statuses[503] ?? 0
-    const otherFailed = turns.offered.failed - turnedAway
     console.log(
-      `turns (offline model): ${turns.sustainable}/s carried over ${OVERLOAD_FLOOD_CONNECTIONS} connections (p99 ${ms(turns.carried.p99)}); ` +
-        `offered ${turns.rate}/s over ${OVERLOAD_CONNECTIONS} connections for ${OVERLOAD_SECONDS} s: ` +
-        `${Math.round(turns.offered.accepted.perSecond)}/s accepted, p50 ${ms(turns.offered.accepted.p50)} p99 ${ms(turns.offered.accepted.p99)} max ${ms(turns.offered.accepted.max)}; ` +
-        `${turnedAway} turned away (503), ${otherFailed} other failures, ${turns.offered.errors} errors`,
+      `turns (offline model): ${turns.sustainable}/s carried over ${OVERLOAD_FLOOD_CONNECTIONS} connections (p50 ${ms(turns.carried.p50)} p99 ${ms(turns.carried.p99)}); ` +
+        `offered over ${OVERLOAD_CONNECTIONS} connections:`,
     )
-    const answers = await endlessAnswers()
+    for (const [label, run] of [['0.5x', turns.light], ['1x', turns.steady], ['2x', turns.offered]]) {
+      const away = run.statuses[503] ?? 0
+      console.log(
+        `  ${label.padEnd(4)} ${String(Math.round(run.perSecond)).padStart(5)}/s: ${Math.round(run.accepted.perSecond)}/s accepted, ` +
+          `p50 ${ms(run.accepted.p50)} p99 ${ms(run.accepted.p99)} max ${ms(run.accepted.max)}; ` +
+          `${away} turned away (503, ${((100 * away) / Math.max(1, run.requests)).toFixed(1)}%), ${run.failed - away} other failures, ${run.errors} errors; ` +
+          `bench late by ${ms(run.lateMax)} at most`,
+      )
+    }
+    const answers = OVERLOAD_ONLY ? [] : await endlessAnswers()
     for (const a of answers) {
       console.log(
         `model answers without end (${a.pace}), ${ANSWER_CALLS} at once: ${JSON.stringify(a.statuses)} in ${a.seconds.toFixed(1)} s; ` +
           `RSS ${mb(a.rssBefore)} -> peak ${mb(a.rssPeak)} -> 3 s after ${mb(a.rssAfter)}`,
       )
     }
-    console.log(`worst p99 at ${RATE} req/s: ${ms(worst)} ms (goal < ${GOAL_P99_MS} ms)`)
-    console.log(`p99 of accepted turns at 2x the sustainable rate (${turns.rate}/s): ${ms(turns.offered.accepted.p99)} ms, ${turnedAway} turned away`)
-    mkdirSync(dirname(REPORT_FILE), { recursive: true })
+    if (!OVERLOAD_ONLY) console.log(`worst p99 at ${RATE} req/s: ${ms(worst)} ms (goal < ${GOAL_P99_MS} ms)`)
+    console.log(
+      `p99 of accepted turns at 2x the sustainable rate (${turns.rate}/s): ${ms(turns.offered.accepted.p99)} ms, ` +
+        `${Math.round(turns.offered.accepted.perSecond)}/s accepted of ${turns.sustainable}/s sustainable, ${turnedAway} turned away; ` +
+        `at 1x ${turns.steady.statuses[503] ?? 0} turned away, at 0.5x ${turns.light.statuses[503] ?? 0}`,
+    )
+    const reportFile = OVERLOAD_ONLY ? REPORT_FILE.replace('.json', '-overload.json') : REPORT_FILE
+    mkdirSync(dirname(reportFile), { recursive: true })
     writeFileSync(
-      REPORT_FILE,
+      reportFile,
       JSON.stringify({ at: new Date().toISOString(), node: process.version, rate: RATE, startMemory, endMemory, rows, images, turns, answers }, null, 2) + '\n',
     )
-    console.log(`figures kept in ${REPORT_FILE}`)
+    console.log(`figures kept in ${reportFile}`)
   } finally {
     clearTimeout(watchdog)
     await stopService(service)

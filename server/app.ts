@@ -194,10 +194,18 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
   app.server.maxConnections = settings.maxConnections
   // One client cannot take the connections everybody shares; a proxy in front limits its own clients.
   limitConnectionsPerClient(app.server, settings.maxConnectionsPerAddress, settings.trustedProxies)
-  // First of all hooks: a request turned away for overload costs next to nothing.
-  guardOverload(app, settings, (reply) => {
-    reply.header('Retry-After', '1')
-    sendFailure(reply, 503)
+  // Before the framework sees a request: one turned away for overload costs next to nothing.
+  const busyBody = Buffer.from(JSON.stringify(failure(503, MESSAGES.busy)))
+  const busyHeaders = {
+    ...securityHeaders(JSON_TYPE),
+    'Cache-Control': 'no-store',
+    'Content-Type': JSON_TYPE,
+    Vary: 'Accept-Encoding',
+    'Retry-After': '1',
+    'Content-Length': busyBody.length,
+  }
+  guardOverload(app.server, settings, { status: 503, headers: busyHeaders, body: busyBody }, {
+    report: (turnedAway, inFlight) => app.log.warn({ turnedAway, inFlight }, 'overloaded: turning requests away'),
   })
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover temporary and unused thumbnail files')
   const context: ServerContext = { settings, db, paths }

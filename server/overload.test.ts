@@ -1,14 +1,16 @@
 // @vitest-environment node
-import net from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { overloadOf } from './overload'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { BUSY_INTERVAL_MS, TurnRule, guardOverload, overloadOf } from './overload'
 import { loadSettings } from './settings'
-import { bodyOf, startTestServer, type TestServer } from './test-helpers'
+import { startTestServer, type TestServer } from './test-helpers'
 
 const BUSY = { code: 503, message: '服务器繁忙，请稍后重试', data: null }
 
 describe('requests in flight', () => {
   let server: TestServer
+  let origin: string
   // Requests to /mr/test-hold stay in flight until the test lets them go.
   let gate = Promise.resolve()
   let release = () => {}
@@ -21,32 +23,37 @@ describe('requests in flight', () => {
       await gate
       return { code: 0, message: 'ok', data: null }
     })
+    origin = await server.app.listen({ port: 0, host: '127.0.0.1' })
   })
   afterAll(() => server.close())
 
-  const inFlight = () => overloadOf(server.app)!.inFlight
+  const inFlight = () => overloadOf(server.app.server)!.inFlight
 
-  it('turns a request away at once beyond the bound, in the envelope, and takes them again when answers are out', async () => {
+  it('turns a request away at once beyond the bound, with the headers of every answer, and takes them again when answers are out', async () => {
     hold()
-    const held = [1, 2, 3].map(() => server.app.inject({ method: 'GET', url: '/mr/test-hold' }))
+    const held = [1, 2, 3].map(() => fetch(`${origin}/mr/test-hold`))
     await expect.poll(inFlight).toBe(3)
-    const refused = await server.app.inject({ method: 'GET', url: '/mr/partition/get/1' })
-    expect(refused.statusCode).toBe(503)
-    expect(bodyOf(refused)).toEqual(BUSY)
-    expect(refused.headers['retry-after']).toBe('1')
-    expect(refused.headers['x-content-type-options']).toBe('nosniff')
-    expect(refused.headers['cache-control']).toBe('no-store')
+    const refused = await fetch(`${origin}/mr/partition/get/1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":1}' })
+    expect(refused.status).toBe(503)
+    expect(await refused.json()).toEqual(BUSY)
+    expect(Object.fromEntries(['retry-after', 'x-content-type-options', 'cache-control', 'referrer-policy', 'vary', 'content-type'].map((h) => [h, refused.headers.get(h)]))).toEqual({
+      'retry-after': '1',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      vary: 'Accept-Encoding',
+      'content-type': 'application/json; charset=utf-8',
+    })
     release()
-    expect((await Promise.all(held)).map((r) => r.statusCode)).toEqual([200, 200, 200])
+    expect((await Promise.all(held)).map((r) => r.status)).toEqual([200, 200, 200])
     await expect.poll(inFlight).toBe(0)
-    expect((await server.app.inject({ method: 'GET', url: '/mr/partition/get/1' })).statusCode).toBe(200)
+    expect((await fetch(`${origin}/mr/partition/get/1`)).status).toBe(200)
   })
 
   it('counts a request whose client went away as done', async () => {
     hold()
-    const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
     const leaving = new AbortController()
-    const request = fetch(`${address}/mr/test-hold`, { signal: leaving.signal })
+    const request = fetch(`${origin}/mr/test-hold`, { signal: leaving.signal })
     await expect.poll(inFlight).toBe(1)
     leaving.abort()
     await expect(request).rejects.toThrow()
@@ -55,60 +62,86 @@ describe('requests in flight', () => {
   })
 })
 
-describe('work of one turn of the event loop', () => {
-  let server: TestServer
-  let port: number
-  beforeAll(async () => {
-    server = await startTestServer({ maxInFlight: 0, maxEventLoopDelayMs: 20 })
-    // A request that keeps the loop busy before anything else of its turn is reached.
-    server.app.addHook('onRequest', (req, _reply, done) => {
-      if (req.url === '/mr/test-busy') {
-        const until = performance.now() + 40
-        while (performance.now() < until);
-      }
-      done()
+describe('turns of the event loop (rule)', () => {
+  const TARGET = 30
+  /** Runs turns given as [start, length, [offsets of requests read in it]]; returns the offsets turned away per turn. */
+  const run = (turns: [number, number, number[]][]) => {
+    const rule = new TurnRule(TARGET)
+    return turns.map(([start, length, reads]) => {
+      const away = reads.filter((at) => rule.read(start + at).refuse)
+      rule.endTurn(start + length)
+      return away
     })
-    server.app.get('/mr/test-busy', async () => ({ code: 0, message: 'ok', data: null }))
-    await server.app.listen({ port: 0, host: '127.0.0.1' })
-    port = (server.app.server.address() as net.AddressInfo).port
-    server.app.server.on('connection', () => accepted++)
-  })
-  afterAll(() => server.close())
-  let accepted = 0
+  }
+  // Back-to-back turns of `length` ms from t = 0, each reading requests at the given offsets.
+  const busy = (count: number, length: number, reads: number[]) =>
+    Array.from({ length: count }, (_, i): [number, number, number[]] => [i * length, length, reads])
 
-  /** Opens a connection per request, then writes them all at once, so the service reads them in one turn. */
-  const together = async (paths: string[]) => {
-    const before = accepted
-    const sockets = await Promise.all(
-      paths.map(
-        () =>
-          new Promise<net.Socket>((resolve, reject) => {
-            const socket = net.connect(port, '127.0.0.1', () => resolve(socket))
-            socket.on('error', reject)
-          }),
-      ),
-    )
-    const answers = sockets.map(
-      (socket) =>
-        new Promise<string>((resolve) => {
-          let text = ''
-          socket.setEncoding('utf8')
-          socket.on('data', (d) => (text += d))
-          socket.on('close', () => resolve(`${text.slice(9, 12)} ${text.slice(text.indexOf('\r\n\r\n') + 4)}`))
-        }),
-    )
-    // Until the service has taken the connections in, so their requests are all there to read at the next turn.
-    await expect.poll(() => accepted - before).toBe(sockets.length)
-    sockets.forEach((socket, i) => socket.write(`GET ${paths[i]} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`))
-    return Promise.all(answers)
+  it('turns nothing away for one long turn and the burst read after it', () => {
+    expect(run([[0, 2, [0]], [2, 400, [0, 1, 390]], [402, 90, [0, 40, 80]], [492, 5, [0, 3]]])).toEqual([[], [], [], []])
+  })
+
+  it('once every turn of an interval ran past the target, turns away what a turn reaches after the target, and keeps its first requests', () => {
+    const turns = busy(6, 40, [0, 10, 29, 31, 39])
+    const away = run(turns)
+    // The first long turn ends at 40; from 140 on, every turn of the last interval was long.
+    const from = turns.findIndex(([start]) => start - 40 >= BUSY_INTERVAL_MS)
+    expect(away.slice(0, from)).toEqual(Array(from).fill([]))
+    expect(away.slice(from)).toEqual(Array(turns.length - from).fill([31, 39]))
+  })
+
+  it.each([
+    ['a turn within the target', [240, 20, [0, 19]] as [number, number, number[]]],
+    ['time to spare between turns', [300, 40, [0, 35]] as [number, number, number[]]],
+  ])('takes requests again after %s', (_label, calm) => {
+    const away = run([...busy(6, 40, [0, 35]), calm, [calm[0] + calm[1], 40, [0, 35]]])
+    expect(away.slice(4)).toEqual([[35], [35], [], []])
+  })
+})
+
+describe('turns of the event loop (guard)', () => {
+  let server: http.Server
+  let origin: string
+  let clock = 0
+  let endTurn: (() => void) | null = null
+  const report = vi.fn()
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => res.end('ok'))
+    guardOverload(server, { maxInFlight: 0, maxEventLoopDelayMs: 30 }, { status: 503, headers: { 'content-type': 'text/plain' }, body: Buffer.from('busy') }, {
+      now: () => clock,
+      afterTurn: (fn) => (endTurn = fn),
+      report,
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  })
+  afterAll(() => new Promise((resolve) => server.close(resolve)))
+
+  /** A request read at `at` in the current turn; `end` ends the turn at that time afterwards. */
+  const read = async (at: number, end?: number) => {
+    clock = at
+    const res = await fetch(origin)
+    const text = await res.text()
+    if (end !== undefined) {
+      clock = end
+      endTurn!()
+      endTurn = null
+    }
+    return `${res.status} ${text}`
   }
 
-  it('turns away the requests a long turn reaches late, and takes requests again in the next turn', async () => {
-    // Whichever is reached first keeps the turn busy; the others wait all that time.
-    const answers = await together(['/mr/test-busy', '/mr/test-busy', '/mr/test-busy'])
-    expect(answers.filter((a) => a.startsWith('200 '))).toHaveLength(1)
-    expect(answers.filter((a) => !a.startsWith('200 '))).toEqual(Array(2).fill(`503 ${JSON.stringify(BUSY)}`))
-    expect((await together(['/mr/partition/get/1'])).map((a) => a.slice(0, 3))).toEqual(['200'])
+  it('reads the clock per request and ends turns when the loop says so', async () => {
+    expect(await read(0, 50)).toBe('200 ok')
+    expect(await read(50, 200)).toBe('200 ok')
+    // Every turn since 50 ran past the target: the next turn takes its first 30 ms of requests only.
+    expect(await read(200)).toBe('200 ok')
+    expect(await read(240, 245)).toBe('503 busy')
+    expect(report).toHaveBeenCalledTimes(1)
+    expect(await read(245)).toBe('200 ok')
+    expect(await read(250, 250)).toBe('200 ok')
+    expect(await read(250)).toBe('200 ok')
+    expect(await read(290, 291)).toBe('200 ok')
+    expect(overloadOf(server)).toMatchObject({ turnedAway: 1, inFlight: 0 })
   })
 })
 

@@ -39,7 +39,7 @@ export interface Settings {
   maxConnectionsPerAddress: number
   /** Requests being answered at once at most; beyond that 503 at once. 0: no bound. */
   maxInFlight: number
-  /** Time (ms) one turn of the event loop may work on requests; the ones it reaches later are answered 503 at once. 0: no bound. */
+  /** Target (ms) for one turn of the event loop's work on requests: once every turn of the last 100 ms ran longer, the requests a turn reaches later are answered 503 at once. 0: no bound. */
   maxEventLoopDelayMs: number
   /** Seconds a client may take to send its request headers. */
   headerTimeout: number
