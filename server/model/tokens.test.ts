@@ -1,7 +1,9 @@
 // @vitest-environment node
 import llama3 from 'llama3-tokenizer-js'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import { Calibration, estimateTokens } from './tokens'
+import { Calibration, estimateTokens, ServerTokenCounter } from './tokens'
 
 /** A real tokenizer (Llama 3's, shipped with its vocabulary), counting a text without its start and end marks. */
 const real = (text: string) => llama3.encode(text, { bos: false, eos: false }).length
@@ -86,5 +88,38 @@ describe('calibration from reported prompt sizes', () => {
     const c = new Calibration()
     c.observe(counted, reported)
     expect(c.ratio).toBe(1)
+  })
+})
+
+describe("the server's tokenizer", () => {
+  it('stops reading a tokenize answer without end and counts by the estimate', async () => {
+    let written = 0
+    let closed = false
+    const chunk = Buffer.alloc(64 * 1024, '1,')
+    const server = http.createServer((req, res) => {
+      req.resume()
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.write('{"tokens":[')
+      const pump = () => {
+        while (!closed && res.write(chunk)) written += chunk.length
+        if (!closed) res.once('drain', pump)
+      }
+      res.on('close', () => (closed = true))
+      pump()
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    try {
+      const { port } = server.address() as AddressInfo
+      const counter = new ServerTokenCounter({ baseUrl: `http://127.0.0.1:${port}/v1`, model: 'm', apiKey: null, timeoutMs: 10_000 })
+      const texts = ['你好呀，今天过得怎么样？', 'hello 😂']
+      expect(await counter.count(texts)).toEqual(texts.map(estimateTokens))
+      expect(counter.source).toBe('estimate')
+      await expect.poll(() => closed).toBe(true)
+      // The cap and what the sockets buffer, not the ten seconds' worth the server could write.
+      expect(written).toBeLessThan(16 * 1024 * 1024)
+    } finally {
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+    }
   })
 })

@@ -1,3 +1,4 @@
+import { readAllBounded } from './bounded'
 import type { SecretText } from './secret'
 
 /**
@@ -90,6 +91,8 @@ export interface ServerTokenOptions {
 const PARALLEL = 4
 /** Texts longer than this are estimated: they are rare and would crowd the cache. */
 const MAX_ASKED_CHARS = 8000
+/** A tokenizer's answer read at most: the ids of MAX_ASKED_CHARS characters with room to spare. */
+const MAX_TOKENIZE_ANSWER_BYTES = 256 * 1024
 /** After the tokenizer failed to answer (not: answered it has none), it is tried again this much later. */
 const RETRY_AFTER_MS = 60_000
 
@@ -171,8 +174,12 @@ export class ServerTokenCounter implements TokenCounter {
     const signal = outer ? AbortSignal.any([outer, timeout]) : timeout
     try {
       const res = await fetch(this.url, { method: 'POST', headers, body: JSON.stringify(body), signal, redirect: 'error' })
-      const text = await res.text()
-      if (!res.ok) return null
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => {})
+        return null
+      }
+      // A count of a few thousand characters is a few KB of JSON; a server answering without end stops here.
+      const text = (await readAllBounded(res, MAX_TOKENIZE_ANSWER_BYTES)).toString('utf8')
       const payload = JSON.parse(text) as { tokens?: unknown; count?: unknown }
       if (typeof payload.count === 'number' && Number.isInteger(payload.count) && payload.count >= 0) return payload.count
       return Array.isArray(payload.tokens) ? payload.tokens.length : null
