@@ -354,16 +354,19 @@ async function endlessAnswers() {
       try {
         await waitUntilServing(service, `${origin}/mr/partition/get/1`, { timeoutMs: READY_TIMEOUT_MS, intervalMs: 200 })
         const pid = service.child.pid
-        const session = await (await fetch(`${origin}/test/session`, { method: 'POST' })).json()
+        // One user each: a conversation answers one message at a time.
+        const tokens = await Promise.all(
+          Array.from({ length: ANSWER_CALLS }, async () => (await (await fetch(`${origin}/test/session`, { method: 'POST' })).json()).data.token),
+        )
         const before = memoryOf(pid)
         let peak = before?.rss ?? 0
         const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(pid)?.rss ?? 0)), 50)
         const started = performance.now()
         const statuses = await Promise.all(
-          Array.from({ length: ANSWER_CALLS }, async () => {
+          tokens.map(async (token) => {
             const res = await fetch(`${origin}/mr/chat/sendChat`, {
               method: 'POST',
-              headers: { 'content-type': 'application/json', authorization: session.data.token },
+              headers: { 'content-type': 'application/json', authorization: token },
               body: JSON.stringify({ roleId: 2, content: '你好' }),
             })
             await res.arrayBuffer()
