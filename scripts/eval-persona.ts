@@ -18,6 +18,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer } from '../server/app'
 import { WordScreen } from '../server/chat/censor'
+import { repeatsEarlier } from '../server/model/clean'
 import { startFakeOpenAi } from '../server/model/fake-openai'
 import { loadChatSettings } from '../server/model/settings'
 import { replyLength } from '../server/model/types'
@@ -146,28 +147,6 @@ function answerText(type: string, text: string): string | null {
   } catch {
     return null
   }
-}
-
-const letters = (text: string) => text.replace(/[\s\p{P}\p{S}]/gu, '')
-
-/** Bigram overlap (Dice, 0-1) of two texts, punctuation ignored. */
-export function likeness(a: string, b: string): number {
-  const grams = (t: string) => {
-    const l = [...letters(t)]
-    const m = new Map<string, number>()
-    for (let i = 0; i + 1 < l.length; i++) m.set(l[i] + l[i + 1], (m.get(l[i] + l[i + 1]) ?? 0) + 1)
-    return m
-  }
-  const x = grams(a)
-  const y = grams(b)
-  let common = 0
-  let total = 0
-  for (const [g, n] of x) {
-    common += Math.min(n, y.get(g) ?? 0)
-    total += n
-  }
-  for (const n of y.values()) total += n
-  return total === 0 ? (letters(a) === letters(b) ? 1 : 0) : (2 * common) / total
 }
 
 /** The catchphrase at its place, trailing punctuation and tildes ignored on both. */
@@ -317,7 +296,8 @@ export async function runPersonaEval(options: EvalOptions = {}): Promise<{ rows:
             continue
           }
           const text = (res.data as { content: string }).content
-          if (earlier.some((e) => likeness(e, text) >= 0.9)) row.regenerateRepeats++
+          // The service's own rule: the same words, or character pairs at least 0.9 alike.
+          if (repeatsEarlier(text, earlier, role.mouthFetish)) row.regenerateRepeats++
           earlier.push(text)
           shown(text)
         }

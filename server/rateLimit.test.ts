@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './db'
-import { RATE_WINDOW_MS, addressKey, createRateLimiter, type RateLimits } from './rateLimit'
+import { clientOf } from './connections'
+import { RATE_WINDOW_MS, createRateLimiter, type RateLimits } from './rateLimit'
 import { loadSettings } from './settings'
 import { bodyOf, startTestServer, type TestServer } from './test-helpers'
 
@@ -24,7 +25,7 @@ describe('client addresses', () => {
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('%s is counted as %s', (ip, key) => {
-    expect(addressKey(ip)).toBe(key)
+    expect(clientOf(ip)).toBe(key)
   })
 })
 

@@ -1,6 +1,7 @@
 import net from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { statement, type Db } from './db'
+import { clientOf } from './connections'
 import { ApiError } from './envelope'
 
 export const RATE_LIMIT_MESSAGE = '操作过于频繁，请稍后再试'
@@ -31,38 +32,6 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 }
 
 const BUCKET_PREFIX: Record<LimitKind, string> = { sms: 'sms', signIn: 'signin', openWrite: 'open' }
-
-/** The eight 16-bit groups of an IPv6 address, or null when it is none. */
-function ipv6Groups(ip: string): number[] | null {
-  let text = ip.split('%')[0]
-  if (!net.isIPv6(text)) return null
-  // An IPv4 tail ("::ffff:1.2.3.4") becomes its two groups.
-  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
-  if (v4) {
-    const [a, b, c, d] = v4.slice(1).map(Number)
-    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
-  }
-  const halves = text.split('::')
-  const head = halves[0] ? halves[0].split(':') : []
-  const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : []
-  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0
-  const groups = [...head, ...Array<string>(fill).fill('0'), ...tail].map((g) => parseInt(g, 16))
-  return groups.length === 8 ? groups : null
-}
-
-/**
- * The key one client is counted under: an IPv4 address as it is, an IPv6 address by its /64
- * network (one subscriber gets a whole /64 and may pick any address in it at will).
- */
-export function addressKey(ip: string): string {
-  if (net.isIPv4(ip)) return ip
-  const groups = ipv6Groups(ip)
-  if (!groups) return ip
-  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
-    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.')
-  }
-  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`
-}
 
 export interface RateLimiter {
   /** Counts one request of `kind` from `address`: 0 when it may go on, else the seconds until it may try again. */
@@ -105,7 +74,7 @@ export function createRateLimiter(db: Db, limits: RateLimits, now: () => number 
     return 0
   })
 
-  const hit = (kind: LimitKind, address: string) => count.immediate(kind, addressKey(address), now())
+  const hit = (kind: LimitKind, address: string) => count.immediate(kind, clientOf(address), now())
 
   return {
     hit,

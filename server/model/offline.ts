@@ -1,3 +1,4 @@
+import { bigramSimilarity } from './clean'
 import { applyCatchphrase, replyLength, type ChatModel, type ModelRequest, type PersonaRole } from './types'
 
 /**
@@ -450,26 +451,6 @@ function compose(p: Persona, request: ModelRequest, seed: number): string {
   return text
 }
 
-/** Bigram overlap of two texts (Dice, 0-1): alternatives are told apart by it, not only by being unequal. */
-function likeness(a: string, b: string): number {
-  const grams = (t: string) => {
-    const l = [...letters(t)]
-    const m = new Map<string, number>()
-    for (let i = 0; i + 1 < l.length; i++) m.set(l[i] + l[i + 1], (m.get(l[i] + l[i + 1]) ?? 0) + 1)
-    return m
-  }
-  const x = grams(a)
-  const y = grams(b)
-  let common = 0
-  let total = 0
-  for (const [g, n] of x) {
-    common += Math.min(n, y.get(g) ?? 0)
-    total += n
-  }
-  for (const n of y.values()) total += n
-  return total === 0 ? (a === b ? 1 : 0) : (2 * common) / total
-}
-
 export function offlineReply(request: ModelRequest): string {
   const p = personaOf(request.role)
   const last = request.history.map((t) => `${t.speaker}:${t.content}`).join('\n')
@@ -480,7 +461,7 @@ export function offlineReply(request: ModelRequest): string {
   for (let attempt = 0; attempt < 40; attempt++) {
     const text = place(compose(p, request, base + request.previous.length * 7919 + attempt * 104729))
     if (seen.includes(text)) continue
-    const like = Math.max(0, ...seen.map((s) => likeness(s, text)))
+    const like = Math.max(0, ...seen.map((s) => bigramSimilarity(letters(s), letters(text))))
     if (like < 0.6) return text
     if (!best || like < best.like) best = { text, like }
   }
