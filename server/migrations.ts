@@ -399,4 +399,55 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 11,
+    name: 'versions of what the lists show',
+    sql: `
+      -- What home, partitions and search show, versioned: a cache of it holds while its versions do.
+      -- roles: a public role added or changed in a shown column, or made public or private (the row
+      -- keeps the version in content_seq); catalogue: partitions changed or a public role removed.
+      CREATE TABLE content_version (
+        kind TEXT PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      INSERT INTO content_version (kind, version) VALUES ('roles', 0), ('catalogue', 0);
+      ALTER TABLE roles ADD COLUMN content_seq INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX roles_content_seq ON roles(content_seq);
+      -- The catalogue reads public roles in slices by id.
+      CREATE INDEX roles_type_id ON roles(type, id);
+
+      -- Triggers, so that every writer bumps them in its own transaction: routes, other processes, an operator.
+      CREATE TRIGGER roles_shown_insert AFTER INSERT ON roles WHEN new.type = 0
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'roles';
+        UPDATE roles SET content_seq = (SELECT version FROM content_version WHERE kind = 'roles') WHERE id = new.id;
+      END;
+      CREATE TRIGGER roles_shown_update
+      AFTER UPDATE OF name, avatar_link, create_name, type, background, show_desc, introduce, partition_id ON roles
+      WHEN (old.type = 0 OR new.type = 0) AND (
+        old.name IS NOT new.name OR old.avatar_link IS NOT new.avatar_link OR old.create_name IS NOT new.create_name
+        OR old.type IS NOT new.type OR old.background IS NOT new.background OR old.show_desc IS NOT new.show_desc
+        OR old.introduce IS NOT new.introduce OR old.partition_id IS NOT new.partition_id)
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'roles';
+        UPDATE roles SET content_seq = (SELECT version FROM content_version WHERE kind = 'roles') WHERE id = new.id;
+      END;
+      CREATE TRIGGER roles_shown_delete AFTER DELETE ON roles WHEN old.type = 0
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'catalogue';
+      END;
+      CREATE TRIGGER partitions_insert AFTER INSERT ON partitions
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'catalogue';
+      END;
+      CREATE TRIGGER partitions_update AFTER UPDATE ON partitions
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'catalogue';
+      END;
+      CREATE TRIGGER partitions_delete AFTER DELETE ON partitions
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'catalogue';
+      END;
+    `,
+  },
 ]

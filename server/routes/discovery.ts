@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Page, Partition } from '../../shared/wire'
 import { optionalUser } from '../auth'
 import { JSON_TYPE, forbidden, notFound, ok } from '../envelope'
+import { catalogueOf } from '../catalogue'
 import { ROLE_ROW_COLUMNS, toRoleRow, type RoleRow, type RoleRowDb } from '../records'
-import { foldText, formatTime, memoUntilChange, type Db } from '../db'
+import { foldText, formatTime } from '../db'
 import { bodyObject, intValue, pageValues, queryObject, textValue } from '../validate'
 
 const MAX_SEARCH_LENGTH = 100
@@ -20,50 +21,18 @@ export function publicLink(link: string, publicUrl: string): string {
   return publicUrl + link
 }
 
-interface Catalog {
-  partitions: { id: number; name: string }[]
-  /** Public role rows of each partition, by id. */
-  rolesByPartition: Map<number, RoleRow[]>
-  /** Every public role by id, with its texts folded for searching. */
-  searchable: { row: RoleRow; name: string; introduce: string; showDesc: string }[]
-}
-
-/**
- * The partitions and public role rows that the home page and the search read on every
- * visit, built in one read transaction. The rows are frozen: answers share them.
- */
-function loadCatalog(db: Db): Catalog {
-  return db.transaction(() => {
-    const partitions = db.prepare('SELECT id, name FROM partitions ORDER BY sort_order, id').all() as { id: number; name: string }[]
-    const rows = db.prepare(`SELECT ${ROLE_ROW_COLUMNS}, r.partition_id FROM roles r WHERE r.type = 0 ORDER BY r.id`).all() as (RoleRowDb & {
-      partition_id: number | null
-    })[]
-    const rolesByPartition = new Map<number, RoleRow[]>()
-    const searchable: Catalog['searchable'] = []
-    for (const r of rows) {
-      const row = Object.freeze(toRoleRow(r))
-      if (r.partition_id !== null) {
-        const list = rolesByPartition.get(r.partition_id) ?? []
-        list.push(row)
-        rolesByPartition.set(r.partition_id, list)
-      }
-      searchable.push({ row, name: foldText(r.name), introduce: foldText(r.introduce), showDesc: foldText(r.show_desc) })
-    }
-    return { partitions: partitions.map((p) => Object.freeze(p)), rolesByPartition, searchable }
-  })()
-}
-
 export function registerDiscoveryRoutes(app: FastifyInstance): void {
   const { db, settings } = app.qv
 
   const publicRolesOfPartition = db.prepare(
     `SELECT ${ROLE_ROW_COLUMNS} FROM roles r WHERE r.partition_id = ? AND r.type = 0 ORDER BY r.id LIMIT ? OFFSET ?`,
   )
-  const catalog = memoUntilChange(db, () => ({ ...loadCatalog(db), homeAnswers: new Map<number, Buffer>() }))
+  // Home and search read it; it changes only with what they show.
+  const catalogue = catalogueOf(db)
 
   app.get('/mr/partition/homePartitions', async (req, reply) => {
     const roleSize = intValue(queryObject(req.query).roleSize, { default: 3, max: 1000, cap: 20 })
-    const { partitions, rolesByPartition, homeAnswers } = catalog()
+    const { partitions, rolesByPartition, homeAnswers } = await catalogue.current()
     // Every visit opens with this answer and it changes only with the data: serialised once per roleSize.
     let answer = homeAnswers.get(roleSize)
     if (answer === undefined) {
@@ -126,10 +95,11 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     const { pageSize, offset } = pageValues(body, { defaultSize: 10, cap: 50 })
     const text = foldText(content.trim())
     if (text === '') return ok({ content: [] })
-    // Name matches first, then matches of the descriptions; each by id (the catalog's order).
+    // Name matches first, then matches of the descriptions; each by id (the catalogue's order).
+    const { searchable } = await catalogue.current()
     const byName: RoleRow[] = []
     const byText: RoleRow[] = []
-    for (const entry of catalog().searchable) {
+    for (const entry of searchable) {
       if (entry.name.includes(text)) byName.push(entry.row)
       else if (entry.introduce.includes(text) || entry.showDesc.includes(text)) byText.push(entry.row)
     }

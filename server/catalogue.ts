@@ -1,0 +1,241 @@
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { foldText, statement, type Db } from './db'
+import { ROLE_ROW_COLUMNS, toRoleRow, type RoleRow, type RoleRowDb } from './records'
+
+/**
+ * The partitions and public role rows that the home page and the search read on every visit,
+ * kept in memory until their content changes.
+ *
+ * What they show is versioned in `content_version`, bumped by triggers in the transaction of the
+ * write itself (whoever writes: a route, another process, an operator's sqlite3 shell):
+ * - `roles`: a public role was added or changed in a column the lists show, or a role became
+ *   public or private; the row carries the version it was given in `content_seq`, so a few
+ *   changed rows are read and patched in;
+ * - `catalogue`: a partition was added, renamed, moved or removed, or a public role deleted; the
+ *   whole catalogue is built again.
+ * Chat turns, sign-ins, memories, likes and the rest change neither: lists carry no counts.
+ *
+ * Every read checks the versions (one small read), so a change is seen at once, by every process.
+ * A whole build reads the roles in slices of `sliceRows` and lets the event loop run between
+ * them, so it never holds the loop for long however many roles there are; a request that needs
+ * the newer content waits for it without holding anybody else up.
+ */
+
+export interface ContentVersions {
+  roles: number
+  catalogue: number
+}
+
+export interface CatalogueEntry {
+  row: RoleRow
+  partitionId: number | null
+  /** The texts folded for searching. */
+  name: string
+  introduce: string
+  showDesc: string
+}
+
+export interface CatalogueView {
+  readonly partitions: readonly { readonly id: number; readonly name: string }[]
+  /** Public role rows of each partition, by id. */
+  readonly rolesByPartition: ReadonlyMap<number, readonly RoleRow[]>
+  /** Every public role by id. */
+  readonly searchable: readonly CatalogueEntry[]
+  /** Serialised home answers of this content, by roleSize. */
+  readonly homeAnswers: Map<number, Buffer>
+}
+
+/** Rows read per slice of a whole build: a few milliseconds of work. */
+export const DEFAULT_SLICE_ROWS = 250
+/** Changed rows patched in at once at most; more, and the whole catalogue is built again. */
+export const DEFAULT_MAX_PATCH_ROWS = 64
+
+interface Built {
+  versions: ContentVersions
+  partitions: { id: number; name: string }[]
+  rolesByPartition: Map<number, RoleRow[]>
+  searchable: CatalogueEntry[]
+  homeAnswers: Map<number, Buffer>
+}
+
+type RowDb = RoleRowDb & { partition_id: number | null }
+
+const SELECT_ROW = `SELECT ${ROLE_ROW_COLUMNS}, r.partition_id FROM roles r`
+
+export function readContentVersions(db: Db): ContentVersions {
+  const versions: ContentVersions = { roles: 0, catalogue: 0 }
+  for (const { kind, version } of statement(db, 'SELECT kind, version FROM content_version').all() as { kind: string; version: number }[]) {
+    if (kind === 'roles' || kind === 'catalogue') versions[kind] = version
+  }
+  return versions
+}
+
+const covers = (have: ContentVersions, wanted: ContentVersions) => have.roles >= wanted.roles && have.catalogue >= wanted.catalogue
+
+function entryOf(r: RowDb): CatalogueEntry {
+  return {
+    // Frozen: answers share it.
+    row: Object.freeze(toRoleRow(r)),
+    partitionId: r.partition_id,
+    name: foldText(r.name),
+    introduce: foldText(r.introduce),
+    showDesc: foldText(r.show_desc),
+  }
+}
+
+/** Where `id` is, or would go, in a list ordered by id. */
+function indexOf<T>(list: readonly T[], id: number, idOf: (item: T) => number): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (idOf(list[mid]) < id) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+export interface CatalogueStats {
+  /** Whole builds finished. */
+  builds: number
+  /** Slices read by whole builds, each in a turn of its own. */
+  slices: number
+  /** Changed rows patched in. */
+  patched: number
+}
+
+export class Catalogue {
+  sliceRows = DEFAULT_SLICE_ROWS
+  maxPatchRows = DEFAULT_MAX_PATCH_ROWS
+  readonly stats: CatalogueStats = { builds: 0, slices: 0, patched: 0 }
+  private built: Built | null = null
+  private refreshing: Promise<void> | null = null
+
+  constructor(private readonly db: Db) {}
+
+  /** The catalogue if it is up to date now (no waiting); null if it must be built or patched first. */
+  fresh(): CatalogueView | null {
+    const built = this.built
+    if (!built) return null
+    const wanted = readContentVersions(this.db)
+    if (covers(built.versions, wanted)) return built
+    // A few changed rows are patched in at once; more wait for a build.
+    if (built.versions.catalogue === wanted.catalogue && this.patch(built)) return built
+    return null
+  }
+
+  /** The catalogue holding at least every change committed before this call. */
+  async current(): Promise<CatalogueView> {
+    return this.fresh() ?? this.afterBuild()
+  }
+
+  private async afterBuild(): Promise<CatalogueView> {
+    const wanted = readContentVersions(this.db)
+    for (;;) {
+      this.refreshing ??= this.build().finally(() => {
+        this.refreshing = null
+      })
+      await this.refreshing
+      // A build that had started before the change was made may not hold it: then one more.
+      if (this.built && covers(this.built.versions, wanted)) return this.built
+    }
+  }
+
+  /**
+   * Reads the rows changed since the catalogue's versions and patches them in; false (nothing
+   * changed) when they are too many, or the catalogue itself changed meanwhile.
+   */
+  private patch(built: Built): boolean {
+    const db = this.db
+    const read = db.transaction(() => {
+      const versions = readContentVersions(db)
+      const rows = statement(db, `${SELECT_ROW} WHERE r.content_seq > ? ORDER BY r.content_seq LIMIT ?`)
+      return { versions, rows: rows.all(built.versions.roles, this.maxPatchRows + 1) as RowDb[] }
+    })
+    const { versions, rows } = read()
+    if (versions.catalogue !== built.versions.catalogue || rows.length > this.maxPatchRows) return false
+    for (const r of rows) this.place(built, r)
+    this.stats.patched += rows.length
+    built.versions = versions
+    built.homeAnswers.clear()
+    return true
+  }
+
+  /** Puts a changed row where it belongs now: out of the lists if it is no longer public. */
+  private place(built: Built, r: RowDb): void {
+    const { searchable, rolesByPartition } = built
+    const at = indexOf(searchable, r.id, (e) => e.row.id)
+    const old = searchable[at]?.row.id === r.id ? searchable[at] : undefined
+    if (old) {
+      searchable.splice(at, 1)
+      const list = old.partitionId !== null ? rolesByPartition.get(old.partitionId) : undefined
+      if (list) {
+        const i = indexOf(list, r.id, (row) => row.id)
+        if (list[i]?.id === r.id) list.splice(i, 1)
+      }
+    }
+    if (r.type !== 0) return
+    const entry = entryOf(r)
+    searchable.splice(at, 0, entry)
+    if (r.partition_id !== null) {
+      let list = rolesByPartition.get(r.partition_id)
+      if (!list) rolesByPartition.set(r.partition_id, (list = []))
+      list.splice(indexOf(list, r.id, (row) => row.id), 0, entry.row)
+    }
+  }
+
+  /**
+   * Builds the whole catalogue in slices of public roles by id, each read on its own and in a turn
+   * of the event loop of its own. Rows written meanwhile carry versions above those read at the
+   * start and are patched in at the end, so slices read before and after a write do not mix.
+   */
+  private async build(): Promise<void> {
+    const db = this.db
+    const first = db.transaction(() => ({
+      versions: readContentVersions(db),
+      partitions: statement(db, 'SELECT id, name FROM partitions ORDER BY sort_order, id').all() as { id: number; name: string }[],
+    }))()
+    const next: Built = {
+      versions: first.versions,
+      partitions: first.partitions.map((p) => Object.freeze(p)),
+      rolesByPartition: new Map(),
+      searchable: [],
+      homeAnswers: new Map(),
+    }
+    const slice = statement(db, `${SELECT_ROW} WHERE r.type = 0 AND r.id > ? ORDER BY r.id LIMIT ?`)
+    let after = 0
+    for (;;) {
+      const size = Math.max(1, this.sliceRows)
+      const rows = slice.all(after, size) as RowDb[]
+      this.stats.slices++
+      for (const r of rows) {
+        const entry = entryOf(r)
+        next.searchable.push(entry)
+        if (r.partition_id !== null) {
+          const list = next.rolesByPartition.get(r.partition_id)
+          if (list) list.push(entry.row)
+          else next.rolesByPartition.set(r.partition_id, [entry.row])
+        }
+      }
+      if (rows.length < size) break
+      after = rows[rows.length - 1].id
+      await nextTurn()
+    }
+    // Changes made while the slices were read; too many of them, and the next read builds again.
+    this.patch(next)
+    this.built = next
+    this.stats.builds++
+  }
+}
+
+const catalogues = new WeakMap<Db, Catalogue>()
+
+/** The catalogue of this database, one per connection. */
+export function catalogueOf(db: Db): Catalogue {
+  let catalogue = catalogues.get(db)
+  if (!catalogue) {
+    catalogue = new Catalogue(db)
+    catalogues.set(db, catalogue)
+  }
+  return catalogue
+}
