@@ -450,4 +450,25 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 13,
+    name: 'one row per number for the SMS rules',
+    sql: `
+      -- Per number: the last code sent (60 s between codes) and the sends of its calendar day (the daily cap),
+      -- in one row, so that one conditional statement checks both rules and counts the send. previous_sent_at
+      -- lets a send the provider refused be taken back; 0: none. Times in ms since the epoch.
+      CREATE TABLE sms_numbers (
+        phone TEXT PRIMARY KEY,
+        last_sent_at INTEGER NOT NULL,
+        previous_sent_at INTEGER NOT NULL DEFAULT 0,
+        day_start INTEGER NOT NULL,
+        day_sends INTEGER NOT NULL
+      );
+      CREATE INDEX sms_numbers_sent ON sms_numbers(last_sent_at);
+      -- The last sends carry over (the 60 s rule holds across the upgrade); the day's count starts again.
+      INSERT INTO sms_numbers (phone, last_sent_at, previous_sent_at, day_start, day_sends)
+        SELECT phone, MAX(sent_at), 0, 0, 0 FROM sms_sends GROUP BY phone;
+      DROP TABLE sms_sends;
+    `,
+  },
 ]

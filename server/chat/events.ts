@@ -1,5 +1,6 @@
 import { accountNow } from '../auth'
-import { formatTime, type Db } from '../db'
+import { formatTime, statement, type Db } from '../db'
+import { conversationWrite, writeTransaction } from '../locks'
 import { DEMO_PHONE, DEMO_ROLE_ID, DEMO_USER_ID } from './demo'
 
 /** Kinds of chat event the client knows; any other number is shown as a plain notice. */
@@ -20,11 +21,14 @@ export interface ChatEventRecord {
 export const editSuggestionText = (roleName: string) => `你的角色「${roleName}」收到了不满意的评价，去完善一下设定吧`
 
 export function addChatEvent(db: Db, userId: number, roleId: number, eventType: number, content: string, now = new Date()): number {
-  return Number(
-    db
-      .prepare('INSERT INTO chat_events (user_id, role_id, event_type, content, create_time) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, roleId, eventType, content, formatTime(now)).lastInsertRowid,
-  )
+  const row = statement(db, 'INSERT INTO chat_events (user_id, role_id, event_type, content, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id').get(
+    userId,
+    roleId,
+    eventType,
+    content,
+    formatTime(now),
+  ) as { id: number }
+  return row.id
 }
 
 /** The user's events with the role that are still to be consumed, oldest first. */
@@ -42,16 +46,17 @@ export function pendingChatEvents(db: Db, userId: number, roleId: number): ChatE
  * consuming it again changes nothing (the first time stays).
  */
 export function consumeChatEvent(db: Db, sessionUserId: number, roleId: number, eventId: number, now = new Date()): boolean {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     // The events of an account folded into another meanwhile are the kept account's now.
     const userId = accountNow(db, sessionUserId)
-    const row = db.prepare('SELECT consume_time FROM chat_events WHERE id = ? AND user_id = ? AND role_id = ?').get(eventId, userId, roleId) as
-      | { consume_time: string | null }
-      | undefined
-    if (!row) return false
-    if (row.consume_time === null) db.prepare('UPDATE chat_events SET consume_time = ? WHERE id = ? AND consume_time IS NULL').run(formatTime(now), eventId)
-    return true
-  }).immediate()
+    // Only a pending event takes the time: of racing consumptions one writes it, the others find it consumed.
+    const consumed = statement(
+      db,
+      'UPDATE chat_events SET consume_time = ? WHERE id = ? AND user_id = ? AND role_id = ? AND consume_time IS NULL RETURNING id',
+    ).get(formatTime(now), eventId, userId, roleId)
+    if (consumed) return true
+    return statement(db, 'SELECT 1 FROM chat_events WHERE id = ? AND user_id = ? AND role_id = ?').get(eventId, userId, roleId) !== undefined
+  })
 }
 
 /**
@@ -59,13 +64,16 @@ export function consumeChatEvent(db: Db, sessionUserId: number, roleId: number, 
  * creator and role is enough: more bad ratings do not pile up strips the creator must close one by one.
  */
 export function suggestEdit(db: Db, roleCreatorId: number, roleId: number, roleName: string, now = new Date()): void {
-  db.transaction(() => {
-    const creatorId = accountNow(db, roleCreatorId)
-    const pending = db
-      .prepare('SELECT 1 FROM chat_events WHERE user_id = ? AND role_id = ? AND event_type = ? AND consume_time IS NULL')
-      .get(creatorId, roleId, EVENT_TYPE.editSuggestion)
-    if (!pending) addChatEvent(db, creatorId, roleId, EVENT_TYPE.editSuggestion, editSuggestionText(roleName), now)
-  }).immediate()
+  // The creator's events with the role are written as part of the creator's conversation with it, so two
+  // bad ratings at once leave one suggestion.
+  conversationWrite(db, roleCreatorId, roleId, (creatorId) => {
+    statement(
+      db,
+      `INSERT INTO chat_events (user_id, role_id, event_type, content, create_time)
+       SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (
+         SELECT 1 FROM chat_events WHERE user_id = ? AND role_id = ? AND event_type = ? AND consume_time IS NULL)`,
+    ).run(creatorId, roleId, EVENT_TYPE.editSuggestion, editSuggestionText(roleName), formatTime(now), creatorId, roleId, EVENT_TYPE.editSuggestion)
+  })
 }
 
 /** The demo user's own private role that carries the demo edit suggestion (id 53 in the demo data). */

@@ -1,6 +1,7 @@
 import { accountNow } from '../auth'
-import { formatTime, type Db } from '../db'
+import { formatTime, statement, type Db } from '../db'
 import { ApiError } from '../envelope'
+import { conversationWrite, writeTransaction } from '../locks'
 
 /** Live memories one user may keep with one role. */
 export const MAX_MEMORIES = 20
@@ -23,21 +24,22 @@ export function liveMemoryCount(db: Db, userId: number, roleId: number): number 
 }
 
 /**
- * Adds a memory unless the user already keeps the most allowed with this role.
- * Count and insert share one immediate transaction, so two requests racing for
- * the last place cannot both win (also across processes on the same file). An account folded
- * into another since the request began adds to the kept account.
+ * Adds a memory unless the user already keeps the most allowed with this role: the count is the
+ * insert's own condition, and the insert runs as a write of the conversation, so two requests racing
+ * for the last place cannot both win (from any process). An account folded into another since the
+ * request began adds to the kept account.
  */
 export function addMemory(db: Db, sessionUserId: number, roleId: number, speaker: 'bot' | 'user', content: string, createTime = formatTime()): number {
-  return db.transaction(() => {
-    const userId = accountNow(db, sessionUserId)
-    if (liveMemoryCount(db, userId, roleId) >= MAX_MEMORIES) throw new ApiError(400, MEMORY_FULL)
-    return Number(
-      db
-        .prepare('INSERT INTO memories (user_id, role_id, speaker, content, create_time) VALUES (?, ?, ?, ?, ?)')
-        .run(userId, roleId, speaker, content, createTime).lastInsertRowid,
-    )
-  }).immediate()
+  const row = conversationWrite(db, sessionUserId, roleId, (userId) =>
+    statement(
+      db,
+      `INSERT INTO memories (user_id, role_id, speaker, content, create_time)
+       SELECT ?, ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM memories WHERE user_id = ? AND role_id = ? AND del_flag = 0) < ?
+       RETURNING id`,
+    ).get(userId, roleId, speaker, content, createTime, userId, roleId, MAX_MEMORIES),
+  ) as { id: number } | undefined
+  if (!row) throw new ApiError(400, MEMORY_FULL)
+  return row.id
 }
 
 export function listMemories(db: Db, userId: number, roleId: number, limit: number, offset: number): MemoryRecord[] {
@@ -54,11 +56,8 @@ export function listMemories(db: Db, userId: number, roleId: number, limit: numb
 
 /** Soft delete: the row stays, marked, and no longer counts or shows. Answers false for somebody else's memory. */
 export function deleteMemory(db: Db, sessionUserId: number, id: number): boolean {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const userId = accountNow(db, sessionUserId)
-    const row = db.prepare('SELECT user_id FROM memories WHERE id = ?').get(id) as { user_id: number } | undefined
-    if (!row || row.user_id !== userId) return false
-    db.prepare('UPDATE memories SET del_flag = 1 WHERE id = ?').run(id)
-    return true
-  }).immediate()
+    return statement(db, 'UPDATE memories SET del_flag = 1 WHERE id = ? AND user_id = ? RETURNING id').get(id, userId) !== undefined
+  })
 }

@@ -1,5 +1,5 @@
-import { accountNow } from '../auth'
-import { formatTime, type Db } from '../db'
+import { formatTime, statement, type Db } from '../db'
+import { conversationWrite, messageWrite } from '../locks'
 import type { RoleRecord } from '../records'
 import type { ModelMemory, ModelTurn, PersonaRole } from '../model/types'
 
@@ -144,32 +144,34 @@ export interface NewMessage {
   createTime?: string
 }
 
-/** Appends records at the end of the conversation; call inside a transaction. */
+/**
+ * Appends a record at the end of the conversation: its seq is taken in the insert itself. Call inside
+ * a write of the conversation (`conversationWrite`), which keeps two writers from taking the same seq.
+ */
 export function appendMessage(db: Db, userId: number, roleId: number, m: NewMessage): number {
-  const seq = lastSeq(db, userId, roleId) + 1
   const time = m.createTime ?? formatTime()
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO chat_messages (user_id, role_id, seq_num, speaker, content, is_greeting, shown_idx, label, tag_list, content_update, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        roleId,
-        seq,
-        m.speaker,
-        m.content,
-        m.isGreeting ? 1 : 0,
-        m.speaker === 'role' && !m.isGreeting ? 0 : null,
-        m.label ?? '',
-        JSON.stringify(m.tags ?? []),
-        m.contentUpdate ? 1 : 0,
-        time,
-      ).lastInsertRowid,
-  )
+  const { id } = statement(
+    db,
+    `INSERT INTO chat_messages (user_id, role_id, seq_num, speaker, content, is_greeting, shown_idx, label, tag_list, content_update, create_time)
+     VALUES (?, ?, (SELECT COALESCE(MAX(seq_num), 0) + 1 FROM chat_messages WHERE user_id = ? AND role_id = ?), ?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING id`,
+  ).get(
+    userId,
+    roleId,
+    userId,
+    roleId,
+    m.speaker,
+    m.content,
+    m.isGreeting ? 1 : 0,
+    m.speaker === 'role' && !m.isGreeting ? 0 : null,
+    m.label ?? '',
+    JSON.stringify(m.tags ?? []),
+    m.contentUpdate ? 1 : 0,
+    time,
+  ) as { id: number }
   if (m.speaker === 'role' && !m.isGreeting) {
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO chat_alternatives (message_id, idx, content, label, tag_list, content_update, create_time) VALUES (?, 0, ?, ?, ?, ?, ?)`,
     ).run(id, m.content, m.label ?? '', JSON.stringify(m.tags ?? []), m.contentUpdate ? 1 : 0, time)
   }
@@ -180,7 +182,7 @@ export function greetingOf(role: { greeting: string }): string {
   return role.greeting.trim() === '' ? FALLBACK_GREETING : role.greeting
 }
 
-/** A first visit starts with the role's greeting; call inside a transaction. */
+/** A first visit starts with the role's greeting; call inside a write of the conversation. */
 export function ensureGreeting(db: Db, userId: number, role: { id: number; greeting: string }, createTime?: string): boolean {
   if (lastSeq(db, userId, role.id) > 0) return false
   appendMessage(db, userId, role.id, { speaker: 'role', content: greetingOf(role), isGreeting: true, createTime })
@@ -225,8 +227,7 @@ export function contextTurns(db: Db, userId: number, roleId: number, beforeSeq =
  * A context that holds nothing but its greeting is already new, so nothing is stacked.
  */
 export function clearContext(db: Db, sessionUserId: number, role: { id: number; greeting: string }): boolean {
-  return db.transaction(() => {
-    const userId = accountNow(db, sessionUserId)
+  return conversationWrite(db, sessionUserId, role.id, (userId) => {
     if (ensureGreeting(db, userId, role)) return true
     const from = dividerBefore(db, userId, role.id, Number.MAX_SAFE_INTEGER)
     const said = db
@@ -238,7 +239,12 @@ export function clearContext(db: Db, sessionUserId: number, role: { id: number; 
     // The summary belonged to the conversation above the divider.
     db.prepare('DELETE FROM chat_summaries WHERE user_id = ? AND role_id = ?').run(userId, role.id)
     return true
-  }).immediate()
+  })
+}
+
+/** The first page of a conversation: a first visit writes the greeting (once, however many pages are asked for at once). */
+export function greetOnce(db: Db, sessionUserId: number, role: { id: number; greeting: string }): void {
+  conversationWrite(db, sessionUserId, role.id, (userId) => ensureGreeting(db, userId, role))
 }
 
 export function liveMemories(db: Db, userId: number, roleId: number): ModelMemory[] {
@@ -277,14 +283,13 @@ export function personaOf(role: RoleRecord): PersonaRole {
  * turn goes to the kept account, where the conversation now is.
  */
 export function storeTurn(db: Db, sessionUserId: number, role: { id: number; greeting: string }, question: string, answer: string): number {
-  return db.transaction(() => {
-    const userId = accountNow(db, sessionUserId)
+  return conversationWrite(db, sessionUserId, role.id, (userId) => {
     ensureGreeting(db, userId, role)
     appendMessage(db, userId, role.id, { speaker: 'user', content: question })
     const id = appendMessage(db, userId, role.id, { speaker: 'role', content: answer })
     db.prepare('INSERT INTO chat_rounds (user_id, role_id, create_time) VALUES (?, ?, ?)').run(userId, role.id, formatTime())
     return id
-  }).immediate()
+  })
 }
 
 export function alternativeCount(db: Db, messageId: number): number {
@@ -297,12 +302,19 @@ export function alternativeContents(db: Db, messageId: number): string[] {
   )
 }
 
-/** Adds an alternative and shows it. */
+/**
+ * Adds an alternative and shows it; its index is taken in the insert itself. Call inside a write of
+ * the conversation.
+ */
 export function addAlternative(db: Db, messageId: number, content: string): void {
-  const next = (db.prepare('SELECT COALESCE(MAX(idx), -1) + 1 AS n FROM chat_alternatives WHERE message_id = ?').get(messageId) as { n: number }).n
-  db.prepare(`INSERT INTO chat_alternatives (message_id, idx, content, create_time) VALUES (?, ?, ?, ?)`).run(messageId, next, content, formatTime())
-  db.prepare(`UPDATE chat_messages SET shown_idx = ?, content = ?, label = '', tag_list = '[]', content_update = 0 WHERE id = ?`).run(
-    next,
+  const { idx } = statement(
+    db,
+    `INSERT INTO chat_alternatives (message_id, idx, content, create_time)
+     VALUES (?, (SELECT COALESCE(MAX(idx), -1) + 1 FROM chat_alternatives WHERE message_id = ?), ?, ?)
+     RETURNING idx`,
+  ).get(messageId, messageId, content, formatTime()) as { idx: number }
+  statement(db, `UPDATE chat_messages SET shown_idx = ?, content = ?, label = '', tag_list = '[]', content_update = 0 WHERE id = ?`).run(
+    idx,
     content,
     messageId,
   )
@@ -310,7 +322,7 @@ export function addAlternative(db: Db, messageId: number, content: string): void
 
 /** Shows one alternative: the message takes its text, rating and tags. */
 export function chooseAlternative(db: Db, messageId: number, index: number): boolean {
-  return db.transaction(() => {
+  return messageWrite(db, messageId, () => {
     const alt = db
       .prepare('SELECT content, label, tag_list, content_update FROM chat_alternatives WHERE message_id = ? AND idx = ?')
       .get(messageId, index) as AlternativeDb | undefined
@@ -324,27 +336,27 @@ export function chooseAlternative(db: Db, messageId: number, index: number): boo
       messageId,
     )
     return true
-  })()
+  })
 }
 
 /** Rates the answer as shown: the message and its shown alternative. */
 export function rateAnswer(db: Db, messageId: number, label: 'good' | 'bad'): void {
-  db.transaction(() => {
+  messageWrite(db, messageId, () => {
     db.prepare('UPDATE chat_messages SET label = ?, content_update = 1 WHERE id = ?').run(label, messageId)
     db.prepare(
       'UPDATE chat_alternatives SET label = ?, content_update = 1 WHERE message_id = ? AND idx = (SELECT shown_idx FROM chat_messages WHERE id = ?)',
     ).run(label, messageId, messageId)
-  })()
+  })
 }
 
 /** Stores the text and tags of a rating or correction on the answer as shown. */
 export function updateAnswerContent(db: Db, messageId: number, content: string, tags: string[]): void {
   const tagText = JSON.stringify(tags)
-  db.transaction(() => {
+  messageWrite(db, messageId, () => {
     db.prepare('UPDATE chat_messages SET content = ?, tag_list = ?, content_update = 1 WHERE id = ?').run(content, tagText, messageId)
     db.prepare(
       `UPDATE chat_alternatives SET content = ?, tag_list = ?, content_update = 1
         WHERE message_id = ? AND idx = (SELECT shown_idx FROM chat_messages WHERE id = ?)`,
     ).run(content, tagText, messageId, messageId)
-  })()
+  })
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { formatTime } from '../db'
+import { holdAccounts } from '../locks'
 import { foldConversations } from '../chat/merge'
 import { foldSummaries } from '../chat/summary'
 
@@ -15,13 +16,15 @@ import { foldSummaries } from '../chat/summary'
  *   then the emptied conversation goes.
  */
 export type MergeRule =
-  | { table: string; column: string; kind: 'move' | 'keepOnce' }
+  | { table: string; column: string; kind: 'move' }
+  /** `key`: the other columns of the table's unique key (with `column`). */
+  | { table: string; column: string; kind: 'keepOnce'; key: readonly string[] }
   | { table: string; column: string; kind: 'fold'; fold: (db: Db, from: number, into: number) => void }
 
 export const MERGE_RULES: readonly MergeRule[] = [
   { table: 'roles', column: 'user_id', kind: 'move' },
-  { table: 'user_role_likes', column: 'user_id', kind: 'keepOnce' },
-  { table: 'notice_confirms', column: 'user_id', kind: 'keepOnce' },
+  { table: 'user_role_likes', column: 'user_id', kind: 'keepOnce', key: ['role_id'] },
+  { table: 'notice_confirms', column: 'user_id', kind: 'keepOnce', key: ['notice_id'] },
   { table: 'chat_rounds', column: 'user_id', kind: 'move' },
   { table: 'user_identities', column: 'user_id', kind: 'move' },
   { table: 'channel_visits', column: 'user_id', kind: 'move' },
@@ -51,14 +54,19 @@ function moveRows(db: Db, rule: MergeRule, from: number, into: number): void {
     return
   }
   // Rows the kept account has already stay as they are; the folded account's copies of them go.
-  db.prepare(`UPDATE OR IGNORE ${rule.table} SET ${rule.column} = ? WHERE ${rule.column} = ?`).run(into, from)
+  if (rule.key.some((k) => !IDENTIFIER.test(k))) throw new Error(`bad merge rule ${rule.table}.${rule.column}`)
+  const same = rule.key.map((k) => `kept.${k} = ${rule.table}.${k}`).join(' AND ')
+  db.prepare(
+    `UPDATE ${rule.table} SET ${rule.column} = ? WHERE ${rule.column} = ?
+       AND NOT EXISTS (SELECT 1 FROM ${rule.table} kept WHERE kept.${rule.column} = ? AND ${same})`,
+  ).run(into, from, into)
   db.prepare(`DELETE FROM ${rule.table} WHERE ${rule.column} = ?`).run(from)
 }
 
 /**
  * Folds account `from` (which holds `phone`) into account `into`: its rows move over, the number moves,
  * its sessions end and it can no longer sign in; its own row stays, marked. Runs inside the caller's
- * transaction.
+ * write transaction (`writeTransaction`).
  */
 export function mergeAccounts(
   db: Db,
@@ -69,6 +77,8 @@ export function mergeAccounts(
   rules: readonly MergeRule[] = MERGE_RULES,
 ): void {
   if (from === into) throw new Error('an account cannot be merged into itself')
+  // No write of either account's conversations or likes runs beside the fold.
+  holdAccounts(db, [from, into].sort((a, b) => a - b))
   for (const rule of rules) moveRows(db, rule, from, into)
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(from)
   // The number is unique among accounts: free it before giving it to the kept account.

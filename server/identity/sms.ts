@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db'
+import { statement, type Db } from '../db'
 import { ApiError } from '../envelope'
+import { changedRows, writeTransaction } from '../locks'
 
 /** Mainland mobile numbers: 11 digits, 1 then 3-9. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
@@ -85,13 +86,8 @@ interface CodeRow {
   failures: number
 }
 
-interface ProofRow {
-  token_hash: string
-  phone: string
-  code_hash: string
-  expires_at: number
-  failures: number
-}
+/** What is kept of a number's sends after two days: nothing (no rule looks further back). */
+const SENDS_KEPT_MS = 2 * 24 * 60 * 60_000
 
 export interface SmsCodeOptions {
   dailyLimit: number
@@ -116,83 +112,99 @@ export class SmsCodes {
     return this.options.now()
   }
 
-  /** Sends a fresh code, replacing the previous one; refuses within 60 s of the last send and past the daily limit. */
+  /**
+   * Sends a fresh code, replacing the previous one; refuses within 60 s of the last send and past the daily
+   * limit. Both rules are the condition of the one statement that counts the send, so of parallel requests
+   * (from any process) exactly as many pass as the rules allow.
+   */
   async send(phone: string): Promise<void> {
     const { db } = this
     const now = this.now()
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-    const reserved = db.transaction(() => {
-      const last = db.prepare('SELECT MAX(sent_at) AS t FROM sms_sends WHERE phone = ?').get(phone) as { t: number | null }
-      if (last.t !== null && now - last.t < RESEND_MS) {
-        throw new ApiError(429, tooSoon(Math.ceil((RESEND_MS - (now - last.t)) / 1000)))
-      }
-      const today = db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent_at >= ?').get(phone, startOfDay(now)) as {
-        n: number
-      }
-      if (today.n >= this.options.dailyLimit) throw new ApiError(429, SMS_MESSAGES.daily)
-      db.prepare('DELETE FROM sms_sends WHERE sent_at < ?').run(now - 2 * 24 * 60 * 60_000)
-      const previous = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as CodeRow | undefined
-      db.prepare(
+    const reserved = writeTransaction(db, () => {
+      const counted = statement(
+        db,
+        `INSERT INTO sms_numbers (phone, last_sent_at, previous_sent_at, day_start, day_sends) VALUES (?, ?, 0, ?, 1)
+         ON CONFLICT (phone) DO UPDATE SET
+           last_sent_at = excluded.last_sent_at,
+           previous_sent_at = sms_numbers.last_sent_at,
+           day_sends = CASE WHEN sms_numbers.day_start = excluded.day_start THEN sms_numbers.day_sends + 1 ELSE 1 END,
+           day_start = excluded.day_start
+         WHERE sms_numbers.last_sent_at <= ? AND (sms_numbers.day_start <> excluded.day_start OR sms_numbers.day_sends < ?)
+         RETURNING day_sends`,
+      ).get(phone, now, startOfDay(now), now - RESEND_MS, this.options.dailyLimit)
+      if (counted === undefined) return undefined
+      statement(db, 'DELETE FROM sms_numbers WHERE last_sent_at < ?').run(now - SENDS_KEPT_MS)
+      const previous = statement(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone) as CodeRow | undefined
+      statement(
+        db,
         `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, 0)
          ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
            expires_at = excluded.expires_at, failures = 0`,
       ).run(phone, codeHash(phone, code), now, now + CODE_TTL_MS)
-      const send = db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, now)
-      return { previous, sendRow: send.lastInsertRowid }
-    })()
+      return { previous }
+    })
+    if (!reserved) throw this.refusal(phone, now)
 
     try {
       await this.sender.send(phone, code)
     } catch (err) {
       // Not sent: the number is as before, and the user may try again at once.
-      db.transaction(() => {
-        db.prepare('DELETE FROM sms_sends WHERE rowid = ?').run(reserved.sendRow)
-        db.prepare('DELETE FROM sms_codes WHERE phone = ? AND code_hash = ?').run(phone, codeHash(phone, code))
+      writeTransaction(db, () => {
+        statement(db, 'UPDATE sms_numbers SET last_sent_at = previous_sent_at, day_sends = day_sends - 1 WHERE phone = ? AND last_sent_at = ?').run(
+          phone,
+          now,
+        )
+        statement(db, 'DELETE FROM sms_codes WHERE phone = ? AND code_hash = ?').run(phone, codeHash(phone, code))
         const p = reserved.previous
         if (p) {
-          db.prepare('INSERT OR IGNORE INTO sms_codes (phone, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, ?)').run(
-            p.phone,
-            p.code_hash,
-            p.sent_at,
-            p.expires_at,
-            p.failures,
-          )
+          statement(
+            db,
+            'INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
+          ).run(p.phone, p.code_hash, p.sent_at, p.expires_at, p.failures)
         }
-      })()
+      })
       throw Object.assign(new ApiError(502, SMS_MESSAGES.sendFailed), { cause: err })
     }
     this.options.onSent?.(phone, code)
   }
 
-  /** Uses the live code of the number: true when `code` is it (the code is then gone). */
+  /** Why a send was refused: the 60 s since the last code (with the seconds left), else the day's count. */
+  private refusal(phone: string, now: number): ApiError {
+    const row = statement(this.db, 'SELECT last_sent_at FROM sms_numbers WHERE phone = ?').get(phone) as { last_sent_at: number } | undefined
+    if (row && now - row.last_sent_at < RESEND_MS) return new ApiError(429, tooSoon(Math.ceil((RESEND_MS - (now - row.last_sent_at)) / 1000)))
+    return new ApiError(429, SMS_MESSAGES.daily)
+  }
+
+  /**
+   * Uses the live code of the number: true when `code` is it (the code is then gone). A try is counted
+   * before the code is compared, so parallel guesses cannot pass the limit together, and of parallel
+   * right answers only one uses the code.
+   */
   consume(phone: string, code: string): boolean {
-    const { db } = this
-    const now = this.now()
-    return db.transaction(() => {
-      const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as CodeRow | undefined
-      if (!row || row.expires_at <= now || row.failures >= MAX_FAILURES) return false
-      // A text that cannot be a code is no guess, so it costs no try.
-      if (!CODE_PATTERN.test(code)) return false
-      if (!sameHash(codeHash(phone, code), row.code_hash)) {
-        db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE phone = ?').run(phone)
-        return false
-      }
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
-      return true
-    })()
-  }
-
-  private liveProof(phone: string, now: number): ProofRow | undefined {
-    const row = this.db.prepare('SELECT * FROM sms_proofs WHERE phone = ?').get(phone) as ProofRow | undefined
-    return row && row.expires_at > now && row.failures < MAX_FAILURES ? row : undefined
-  }
-
-  /** True when the proof of the number was made from `code`; a wrong code counts as a try against the proof. */
-  private proofMatches(proof: ProofRow, code: string): boolean {
+    // A text that cannot be a code is no guess, so it costs no try.
     if (!CODE_PATTERN.test(code)) return false
-    if (sameHash(codeHash(proof.phone, code), proof.code_hash)) return true
-    this.db.prepare('UPDATE sms_proofs SET failures = failures + 1 WHERE phone = ?').run(proof.phone)
-    return false
+    const tried = statement(
+      this.db,
+      'UPDATE sms_codes SET failures = failures + 1 WHERE phone = ? AND expires_at > ? AND failures < ? RETURNING code_hash',
+    ).get(phone, this.now(), MAX_FAILURES) as { code_hash: string } | undefined
+    if (!tried || !sameHash(codeHash(phone, code), tried.code_hash)) return false
+    return changedRows(this.db, 'DELETE FROM sms_codes WHERE phone = ? AND code_hash = ?', phone, tried.code_hash) === 1
+  }
+
+  /**
+   * True when the live proof of the number was made from `code`. The try is counted before the comparison
+   * (so parallel guesses cannot pass the limit together) and given back when the code was right.
+   */
+  private proofMatches(phone: string, code: string, now: number): boolean {
+    if (!CODE_PATTERN.test(code)) return false
+    const tried = statement(
+      this.db,
+      'UPDATE sms_proofs SET failures = failures + 1 WHERE phone = ? AND expires_at > ? AND failures < ? RETURNING code_hash',
+    ).get(phone, now, MAX_FAILURES) as { code_hash: string } | undefined
+    if (!tried || !sameHash(codeHash(phone, code), tried.code_hash)) return false
+    statement(this.db, 'UPDATE sms_proofs SET failures = failures - 1 WHERE phone = ? AND code_hash = ?').run(phone, tried.code_hash)
+    return true
   }
 
   /**
@@ -203,43 +215,46 @@ export class SmsCodes {
   prove(phone: string, code: string): string | null {
     const { db } = this
     const now = this.now()
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       const token = crypto.randomBytes(32).toString('base64url')
-      const proof = this.liveProof(phone, now)
-      if (proof && CODE_PATTERN.test(code) && sameHash(codeHash(phone, code), proof.code_hash)) {
-        db.prepare('UPDATE sms_proofs SET token_hash = ? WHERE phone = ?').run(tokenHash(token), phone)
+      if (this.proofMatches(phone, code, now)) {
+        statement(db, 'UPDATE sms_proofs SET token_hash = ? WHERE phone = ?').run(tokenHash(token), phone)
         return token
       }
-      if (this.consume(phone, code)) {
-        db.prepare('DELETE FROM sms_proofs WHERE phone = ? OR expires_at <= ?').run(phone, now)
-        db.prepare('INSERT INTO sms_proofs (token_hash, phone, code_hash, expires_at, failures) VALUES (?, ?, ?, ?, 0)').run(
-          tokenHash(token),
-          phone,
-          codeHash(phone, code),
-          now + PROOF_TTL_MS,
-        )
-        return token
-      }
-      if (proof) this.proofMatches(proof, code)
-      return null
-    })()
+      if (!this.consume(phone, code)) return null
+      statement(db, 'DELETE FROM sms_proofs WHERE phone = ? OR expires_at <= ?').run(phone, now)
+      statement(db, 'INSERT INTO sms_proofs (token_hash, phone, code_hash, expires_at, failures) VALUES (?, ?, ?, ?, 0)').run(
+        tokenHash(token),
+        phone,
+        codeHash(phone, code),
+        now + PROOF_TTL_MS,
+      )
+      return token
+    })
   }
 
   /** Whether a live proof of the number was made from `code` (not used up; see `dropProof`). */
   provenByCode(phone: string, code: string): boolean {
-    const proof = this.liveProof(phone, this.now())
-    return proof !== undefined && this.proofMatches(proof, code)
+    return this.proofMatches(phone, code, this.now())
   }
 
   /** Whether the secret `token` names a live proof of the number. */
   provenByToken(phone: string, token: string | undefined): boolean {
     if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return false
-    const proof = this.liveProof(phone, this.now())
+    const proof = statement(this.db, 'SELECT token_hash FROM sms_proofs WHERE phone = ? AND expires_at > ? AND failures < ?').get(
+      phone,
+      this.now(),
+      MAX_FAILURES,
+    ) as { token_hash: string } | undefined
     return proof !== undefined && sameHash(tokenHash(token), proof.token_hash)
   }
 
-  /** A proof is used once. */
-  dropProof(phone: string): void {
-    this.db.prepare('DELETE FROM sms_proofs WHERE phone = ?').run(phone)
+  /**
+   * Uses up the live proof of the number: true for the one caller that did (a proof is used once; of
+   * parallel bindings or merges with one proof, one goes ahead).
+   */
+  dropProof(phone: string): boolean {
+    return changedRows(this.db, 'DELETE FROM sms_proofs WHERE phone = ? AND expires_at > ?', phone, this.now()) === 1
   }
 }
+

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { accountNow, requireUser, type SessionUser } from '../auth'
+import { requireUser, type SessionUser } from '../auth'
 import { NoNewAnswer, composeAnswer } from '../chat/answering'
 import { WordScreen } from '../chat/censor'
 import { Summarizer, currentSummary } from '../chat/summary'
@@ -15,7 +15,7 @@ import {
   clearContext,
   contextMessage,
   contextTurns,
-  ensureGreeting,
+  greetOnce,
   greetingOf,
   lastSeq,
   liveMemories,
@@ -30,6 +30,7 @@ import {
 import { ApiError, MESSAGES, badInput, notFound, ok } from '../envelope'
 import { createModel } from '../model'
 import { ModelError, type ChatModel, type ModelFailure, type ModelRequest } from '../model/types'
+import { conversationWrite } from '../locks'
 import { loadRole, type RoleRecord } from '../records'
 import { bodyObject, checkName, cleanText, intValue, pageValues, queryObject, textValue } from '../validate'
 
@@ -125,7 +126,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const { pageSize } = pageValues(body, { defaultSize: PAGE_SIZE, cap: PAGE_SIZE })
     const seqNum = intValue(body.seqNum, { default: 0 })
     // A first visit writes the greeting; later ones only read.
-    if (seqNum === 0 && lastSeq(db, user.id, role.id) === 0) db.transaction(() => ensureGreeting(db, accountNow(db, user.id), role)).immediate()
+    if (seqNum === 0 && lastSeq(db, user.id, role.id) === 0) greetOnce(db, user.id, role)
     return ok(pageOf(db, user.id, role.id, seqNum, pageSize))
   })
 
@@ -169,13 +170,12 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous, summary })
     // The model took its time: another request may have filled the last place or rated the answer meanwhile,
     // or the account was folded into another (the answer moved along with its conversation).
-    db.transaction(() => {
-      const ownerId = accountNow(db, user.id)
+    conversationWrite(db, user.id, m.role_id, (ownerId) => {
       const current = messageById(db, m.id)
       if (!current || current.user_id !== ownerId) throw notFound()
       check(current, ownerId)
       addAlternative(db, m.id, text)
-    }).immediate()
+    })
     return ok(contextMessage(db, m.id))
   }))
 

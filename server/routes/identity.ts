@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createSession, optionalUser, requireUser } from '../auth'
-import { formatTime } from '../db'
+import { formatTime, statement } from '../db'
 import { ApiError, MESSAGES, badInput, forbidden, notFound, ok } from '../envelope'
 import { devAppleVerifier, isDevAppleToken, jwksAppleVerifier, APPLE_MESSAGES, type AppleVerifier } from '../identity/apple'
 import { mergeAccounts } from '../identity/merge'
@@ -14,6 +14,7 @@ import {
   type ExternalIdentity,
   type WechatVerifier,
 } from '../identity/wechat'
+import { changedRows, writeTransaction } from '../locks'
 import { createRateLimiter } from '../rateLimit'
 import { devIdentityOn } from '../settings'
 import { bodyObject, checkName, passesNameRule, queryObject, textValue } from '../validate'
@@ -104,31 +105,52 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
 
   const userById = (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserDb
   const userByPhone = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserDb | undefined
-  const createUser = (name: string, phone: string): UserDb => {
-    const id = Number(
-      db.prepare('INSERT INTO users (name, phone, avatar, create_time) VALUES (?, ?, ?, ?)').run(name, phone, '', formatTime(new Date(now())))
-        .lastInsertRowid,
-    )
-    return userById(id)
-  }
   const signedIn = (user: UserDb) => ok({ access_token: createSession(db, user.id, now()), user: publicUser(user) })
 
-  /** The account of an outside identity, made on its first sign-in (without phone). */
-  const accountOf = (identity: ExternalIdentity, name: string): UserDb =>
-    db.transaction(() => {
-      const known = db
-        .prepare('SELECT user_id AS id FROM user_identities WHERE provider = ? AND subject = ?')
-        .get(identity.provider, identity.subject) as { id: number } | undefined
-      if (known) return userById(known.id)
-      const user = createUser(name, '')
-      db.prepare('INSERT INTO user_identities (provider, subject, user_id, create_time) VALUES (?, ?, ?, ?)').run(
-        identity.provider,
-        identity.subject,
-        user.id,
+  /**
+   * The account that holds the number, made on its first sign-in. The number is unique among accounts:
+   * of parallel first sign-ins one insert makes the account, the others do nothing and find it.
+   */
+  const accountOfPhone = (phone: string): UserDb =>
+    writeTransaction(db, () => {
+      const known = userByPhone(phone)
+      if (known) return known
+      statement(db, `INSERT INTO users (name, phone, avatar, create_time) VALUES (?, ?, '', ?) ON CONFLICT DO NOTHING`).run(
+        `用户${phone.slice(-4)}`,
+        phone,
         formatTime(new Date(now())),
       )
+      const user = userByPhone(phone)
+      if (!user) throw new Error('the account of a number vanished while it was made')
       return user
-    })()
+    })
+
+  /**
+   * The account of an outside identity, made on its first sign-in (without phone). Of parallel first
+   * sign-ins one ties the identity to its new account; the others give theirs back and take that one.
+   */
+  const accountOf = (identity: ExternalIdentity, name: string): UserDb =>
+    writeTransaction(db, () => {
+      const holderOf = () =>
+        statement(db, 'SELECT user_id AS id FROM user_identities WHERE provider = ? AND subject = ?').get(identity.provider, identity.subject) as
+          | { id: number }
+          | undefined
+      const known = holderOf()
+      if (known) return userById(known.id)
+      const time = formatTime(new Date(now()))
+      const { id } = statement(db, `INSERT INTO users (name, phone, avatar, create_time) VALUES (?, '', '', ?) RETURNING id`).get(name, time) as {
+        id: number
+      }
+      const tied = statement(
+        db,
+        'INSERT INTO user_identities (provider, subject, user_id, create_time) VALUES (?, ?, ?, ?) ON CONFLICT (provider, subject) DO NOTHING RETURNING user_id',
+      ).get(identity.provider, identity.subject, id, time)
+      if (tied) return userById(id)
+      statement(db, 'DELETE FROM users WHERE id = ?').run(id)
+      const winner = holderOf()
+      if (!winner) throw new Error('the account of an identity vanished while it was made')
+      return userById(winner.id)
+    })
 
   app.post('/mr/channel/add', openWriteLimit, async (req) => {
     const body = bodyObject(req.body)
@@ -153,8 +175,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     const body = bodyObject(req.body)
     const phone = phoneOf(body.phone)
     if (!sms.consume(phone, codeOf(body.code))) throw badInput(SMS_MESSAGES.code)
-    const user = db.transaction(() => userByPhone(phone) ?? createUser(`用户${phone.slice(-4)}`, phone))()
-    return signedIn(user)
+    return signedIn(accountOfPhone(phone))
   })
 
   app.get('/mr/wechat/appLogin', signInLimit, async (req) => {
@@ -164,10 +185,10 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     const verifier = wechatFor(code)
     // A code signs in once, whichever verifier reads it.
     const hash = crypto.createHash('sha256').update(code, 'utf8').digest('hex')
-    const fresh = db.transaction(() => {
-      db.prepare('DELETE FROM wechat_codes_used WHERE used_at < ?').run(now() - 24 * 60 * 60_000)
-      return db.prepare('INSERT OR IGNORE INTO wechat_codes_used (code_hash, used_at) VALUES (?, ?)').run(hash, now()).changes === 1
-    })()
+    const fresh = writeTransaction(db, () => {
+      statement(db, 'DELETE FROM wechat_codes_used WHERE used_at < ?').run(now() - 24 * 60 * 60_000)
+      return statement(db, 'INSERT INTO wechat_codes_used (code_hash, used_at) VALUES (?, ?) ON CONFLICT (code_hash) DO NOTHING RETURNING code_hash').get(hash, now()) !== undefined
+    })
     if (!fresh) throw new ApiError(400, WECHAT_MESSAGES.failed)
     const identity = await verifier.exchange(code)
     return signedIn(accountOf(identity, '微信用户'))
@@ -201,16 +222,22 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     const phone = phoneOf(body.phone)
     const code = codeOf(body.code)
     // Results, not exceptions, inside: a wrong code's counted try must not be rolled back.
-    const outcome = db.transaction((): 'code' | 'hasPhone' | 'taken' | 'ok' => {
-      if (!sms.provenByCode(phone, code)) return 'code'
+    const outcome = writeTransaction(db, (): 'code' | 'hasPhone' | 'taken' | 'ok' => {
       const self = userById(caller.id)
+      // Already bound (a repeated request, or a parallel one that went first): nothing more to do.
       if (self.phone === phone) return 'ok'
+      if (!sms.provenByCode(phone, code)) return 'code'
       if (self.phone !== '') return 'hasPhone'
       if (userByPhone(phone)) return 'taken'
-      sms.dropProof(phone)
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, caller.id)
+      // The proof is used once: of parallel bindings and merges with it, one goes ahead.
+      if (!sms.dropProof(phone)) return userById(caller.id).phone === phone ? 'ok' : 'code'
+      // The account takes the number only while it has none (and is no folded account); the number is unique.
+      if (changedRows(db, "UPDATE users SET phone = ? WHERE id = ? AND phone = '' AND merged_into IS NULL", phone, caller.id) === 0) {
+        // The proof was right: nothing is lost by giving it back with the rest of this transaction.
+        throw new ApiError(409, '当前账号已绑定手机号')
+      }
       return 'ok'
-    })()
+    })
     if (outcome === 'code') throw badInput(SMS_MESSAGES.code)
     if (outcome === 'hasPhone') throw new ApiError(409, '当前账号已绑定手机号')
     if (outcome === 'taken') throw new ApiError(409, '该手机号已被其他账号绑定')
@@ -221,17 +248,20 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     const caller = requireUser(req)
     const phone = phoneOf(queryObject(req.query).phone)
     const proof = cookieValue(req, PROOF_COOKIE)
-    const outcome = db.transaction((): 'done' | 'forbidden' => {
+    const outcome = writeTransaction(db, (): 'done' | 'forbidden' => {
       const self = userById(caller.id)
       // Already merged (a repeated request): nothing more to do.
       if (self.phone === phone) return 'done'
       if (self.phone !== '' || !sms.provenByToken(phone, proof)) return 'forbidden'
-      sms.dropProof(phone)
+      // The proof is used once: of parallel merges with it one goes ahead; the others find its outcome.
+      if (!sms.dropProof(phone)) return userById(caller.id).phone === phone ? 'done' : 'forbidden'
       const holder = userByPhone(phone)
       if (holder) mergeAccounts(db, holder.id, caller.id, phone, new Date(now()))
-      else db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, caller.id)
+      else if (changedRows(db, "UPDATE users SET phone = ? WHERE id = ? AND phone = '' AND merged_into IS NULL", phone, caller.id) === 0) {
+        throw new ApiError(409, '当前账号已绑定手机号')
+      }
       return 'done'
-    })()
+    })
     if (outcome === 'forbidden') throw forbidden()
     setProofCookie(req, reply, '', 0)
     return ok(null)

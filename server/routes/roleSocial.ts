@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { accountNow, requireUser } from '../auth'
 import { addChatEvent, consumeChatEvent, pendingChatEvents } from '../chat/events'
 import { formatTime } from '../db'
+import { changedRows, writeTransaction } from '../locks'
 import { badInput, notFound, ok } from '../envelope'
 import { FILE_NAME_PATTERN } from '../images'
 import { loadRole } from '../records'
@@ -31,18 +32,29 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
   }
 
   // Each write takes the account that holds the caller's rows at that moment (a merge may have folded it meanwhile).
-  const toggleLike = db.transaction((sessionUserId: number, roleId: number): boolean => {
-    const userId = accountNow(db, sessionUserId)
-    const removed = db.prepare('DELETE FROM user_role_likes WHERE user_id = ? AND role_id = ?').run(userId, roleId).changes
-    if (removed > 0) return false
-    db.prepare('INSERT INTO user_role_likes (user_id, role_id, create_time) VALUES (?, ?, ?)').run(userId, roleId, formatTime())
-    return true
-  })
+  // A toggle is decided by its own write: the delete that removed the like, or the insert that made it. A like
+  // made by a parallel toggle between the two (an engine with many writers) is removed on the next round.
+  const toggleLike = (sessionUserId: number, roleId: number): boolean =>
+    writeTransaction(db, () => {
+      const userId = accountNow(db, sessionUserId)
+      for (let round = 0; round < 3; round++) {
+        if (changedRows(db, 'DELETE FROM user_role_likes WHERE user_id = ? AND role_id = ?', userId, roleId) > 0) return false
+        const made = changedRows(
+          db,
+          'INSERT INTO user_role_likes (user_id, role_id, create_time) VALUES (?, ?, ?) ON CONFLICT (user_id, role_id) DO NOTHING',
+          userId,
+          roleId,
+          formatTime(),
+        )
+        if (made > 0) return true
+      }
+      throw new Error('a like toggled on and off by others without end')
+    })
 
   app.post('/mr/userRoleLike/like', async (req) => {
     const user = requireUser(req)
     const roleId = visibleRoleId(queryObject(req.query).roleId, user.id)
-    return ok({ liked: toggleLike.immediate(user.id, roleId) })
+    return ok({ liked: toggleLike(user.id, roleId) })
   })
 
   app.get('/mr/chatEvent/getCurrentEvent', async (req) => {

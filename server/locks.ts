@@ -1,0 +1,76 @@
+import { accountNow } from './auth'
+import { statement, type Db } from './db'
+
+/**
+ * Writes that must not interleave with another writer's, from this process or any other on the database.
+ *
+ * SQLite has one writer per database file. A transaction begun IMMEDIATE takes that write lock before
+ * its first read, so what it reads stays true until it commits; a deferred one reads first and fails
+ * with SQLITE_BUSY when another process has written meanwhile. So on SQLite every lock here is the
+ * database's own write lock, wider than one conversation but held only for a few statements.
+ *
+ * An engine with many writers takes locks on keys instead, in the same calls. On PostgreSQL:
+ * `conversationWrite` reads the account rows it follows `FOR SHARE` (so a merge, which takes the
+ * accounts it folds with `holdAccounts`, `FOR UPDATE`, waits for the conversation's write or goes
+ * first and is then seen), then takes a transaction-scoped advisory lock on the conversation
+ * (`conversationLock` of data/transactions.ts). Callers only ever see these functions.
+ *
+ * Rules that one statement can keep (a conditional INSERT … SELECT, an upsert with a WHERE, an UPDATE
+ * whose WHERE states what it expects) need no lock beyond `writeTransaction`; what each rule uses is
+ * listed in server/README.md.
+ */
+
+/**
+ * Runs `fn` as one write of the conversation of a user with a role: turns, regenerates, clears, choices,
+ * ratings, corrections, greetings and memories of that conversation never interleave. `fn` gets the account
+ * that holds the conversation now (the session's user, or the account it was folded into).
+ */
+export function conversationWrite<T>(db: Db, sessionUserId: number, roleId: number, fn: (accountId: number) => T): T {
+  return db.transaction(() => {
+    const accountId = accountNow(db, sessionUserId)
+    holdConversation(db, accountId, roleId)
+    return fn(accountId)
+  }).immediate()
+}
+
+/**
+ * Runs `fn` as one write of the conversation that holds message `messageId`, with the message as read
+ * under the lock (undefined when it is gone).
+ */
+export function messageWrite<T>(db: Db, messageId: number, fn: (message: { userId: number; roleId: number } | undefined) => T): T {
+  return db.transaction(() => {
+    const row = statement(db, 'SELECT user_id AS userId, role_id AS roleId FROM chat_messages WHERE id = ?').get(messageId) as
+      | { userId: number; roleId: number }
+      | undefined
+    if (row) holdConversation(db, row.userId, row.roleId)
+    return fn(row)
+  }).immediate()
+}
+
+/** The lock of one conversation, inside a write under way. */
+function holdConversation(_db: Db, _userId: number, _roleId: number): void {
+  // On SQLite the write lock of the surrounding immediate transaction covers every conversation.
+}
+
+/**
+ * Holds accounts against every conversation write and binding of theirs until the surrounding write
+ * ends: a merge folds one account into another. Taken in id order, so two writers that need several
+ * never wait for each other in a circle.
+ */
+export function holdAccounts(_db: Db, _userIds: number[]): void {
+  // On SQLite the write lock of the surrounding immediate transaction holds them.
+}
+
+/**
+ * A write transaction whose rules are kept by its statements (conditional writes, unique indexes):
+ * on SQLite begun IMMEDIATE, so a read inside it is never made stale by another process before the
+ * write that follows it (which would fail with SQLITE_BUSY instead of waiting its turn).
+ */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate()
+}
+
+/** Rows a write statement changed. The one place that reads the driver's count. */
+export function changedRows(db: Db, sql: string, ...params: unknown[]): number {
+  return statement(db, sql).run(...params).changes
+}
