@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { ServerContext } from './context'
+import { resolveSession } from './auth'
+import { createDataDb } from './data/database'
 import { openDatabase, type Db } from './db'
 import { ApiError, JSON_TYPE, MESSAGES, failure, isDiskFull } from './envelope'
 import { MAX_UPLOAD_BYTES, sweepImageFolders } from './images'
@@ -208,8 +210,10 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
     report: (turnedAway, inFlight) => app.log.warn({ turnedAway, inFlight }, 'overloaded: turning requests away'),
   })
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover temporary and unused thumbnail files')
-  const context: ServerContext = { settings, db, paths }
+  const context: ServerContext = { settings, db, data: createDataDb({ engine: 'sqlite', connection: db }), paths }
   app.decorate('qv', context)
+  // Before every route and every other hook: they read the session without waiting.
+  app.addHook('onRequest', resolveSession)
   app.addHook('onClose', async () => {
     db.close()
   })

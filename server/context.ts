@@ -1,3 +1,4 @@
+import type { DataDb } from './data/database'
 import type { Db } from './db'
 import type { Settings } from './settings'
 
@@ -12,7 +13,10 @@ export interface ServerPaths {
 
 export interface ServerContext {
   settings: Settings
+  /** The SQLite connection, for code not yet moved to repository modules. */
   db: Db
+  /** The query builder the repository modules take; on SQLite it runs on `db`. */
+  data: DataDb
   paths: ServerPaths
 }
 

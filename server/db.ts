@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { openSqlite, type SqliteDb, type SqliteStatement } from './data/database'
 import { MIGRATIONS, type Migration } from './migrations'
 
-export type Db = Database.Database
+export type Db = SqliteDb
 
 export interface OpenedDb {
   db: Db
@@ -21,7 +21,7 @@ export function foldText(text: string): string {
 
 export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS): OpenedDb {
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
+  const db = openSqlite(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
@@ -36,14 +36,14 @@ export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS)
   }
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+const statements = new WeakMap<Db, Map<string, SqliteStatement>>()
 
 /**
  * The prepared statement for this SQL text, made once per connection. Preparing costs
  * more than running the small queries of this service, so routes use this in place of
  * `db.prepare` for statements they run on every request.
  */
-export function statement(db: Db, sql: string): Database.Statement {
+export function statement(db: Db, sql: string): SqliteStatement {
   let cache = statements.get(db)
   if (!cache) {
     cache = new Map()

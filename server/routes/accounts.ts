@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../../shared/wire'
-import { createSession, requireUser, revokeSession } from '../auth'
+import { requireUser } from '../auth'
 import { formatTime } from '../db'
 import { badInput, ok } from '../envelope'
+import { createSession, revokeSession } from '../repos/sessions'
 import { bodyObject, textValue } from '../validate'
 import { nicknameOf } from './person'
 
@@ -18,7 +19,7 @@ export interface UserDb {
 export const publicUser = (u: UserDb): User => ({ id: u.id, userId: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: u.create_time })
 
 export function registerAccountRoutes(app: FastifyInstance): void {
-  const { db, settings } = app.qv
+  const { db, data, settings } = app.qv
 
   app.get('/mr/user/current', async (req) => {
     const user = requireUser(req)
@@ -29,7 +30,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   // ended), so the call tells nothing and a repeat is harmless.
   app.post('/mr/user/logout', async (req) => {
     const token = req.headers.authorization
-    if (typeof token === 'string' && token !== '') revokeSession(db, token)
+    if (typeof token === 'string' && token !== '') await revokeSession(data, token)
     return ok(null)
   })
 
@@ -55,7 +56,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserDb
     })()
 
-    const token = createSession(db, user.id)
+    const token = await createSession(data, user.id)
     return ok({ token, user: publicUser(user) })
   })
 }

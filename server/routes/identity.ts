@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createSession, optionalUser, requireUser } from '../auth'
+import { optionalUser, requireUser } from '../auth'
+import { createSession } from '../repos/sessions'
 import { formatTime, statement } from '../db'
 import { ApiError, MESSAGES, badInput, forbidden, notFound, ok } from '../envelope'
 import { devAppleVerifier, isDevAppleToken, jwksAppleVerifier, APPLE_MESSAGES, type AppleVerifier } from '../identity/apple'
@@ -105,7 +106,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
 
   const userById = (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserDb
   const userByPhone = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserDb | undefined
-  const signedIn = (user: UserDb) => ok({ access_token: createSession(db, user.id, now()), user: publicUser(user) })
+  const signedIn = async (user: UserDb) => ok({ access_token: await createSession(app.qv.data, user.id, now()), user: publicUser(user) })
 
   /**
    * The account that holds the number, made on its first sign-in. The number is unique among accounts:
