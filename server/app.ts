@@ -29,10 +29,8 @@ import { registerRoleRoutes } from './routes/roles'
 import { registerRoleSocialRoutes } from './routes/roleSocial'
 import { registerStatisticsRoutes } from './routes/statistics'
 import { registerTestSwitches } from './routes/testing'
-import { seedIfNeeded } from './seed'
-import { seedChatIfNeeded } from './chat/demo'
-import { seedPersonIfNeeded } from './personSeed'
-import { seedChatEventsIfNeeded } from './chat/events'
+import { checkSchema, seedDemoData } from './migrate'
+import { useTimeZone } from './time'
 import { DEFAULT_SETTINGS, StartupError, type Settings } from './settings'
 import { registerStaticRoutes } from './static'
 import './context'
@@ -148,17 +146,24 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
     thumbs: path.join(settings.dataDir, 'cache', 'thumbs'),
     h5: H5_DIR,
   }
+  useTimeZone(settings.timeZone)
   let db: Db
   try {
-    ;({ db } = openDatabase(path.join(settings.dataDir, 'quorvia.sqlite')))
+    ;({ db } = openDatabase(path.join(settings.dataDir, 'quorvia.sqlite'), undefined, { migrate: settings.migrateOnStart }))
   } catch (err) {
     throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the database quorvia.sqlite cannot be opened: ${reasonOf(err)}`)
   }
+  if (!settings.migrateOnStart) {
+    try {
+      checkSchema(db)
+    } catch (err) {
+      db.close()
+      throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the database quorvia.sqlite cannot be used: ${reasonOf(err)}`)
+    }
+  }
   try {
-    await seedIfNeeded(db, paths.files)
-    seedChatIfNeeded(db)
-    seedPersonIfNeeded(db)
-    seedChatEventsIfNeeded(db)
+    // Without migrations at start, the demo data comes with `npm run migrate` too.
+    if (settings.migrateOnStart) await seedDemoData(db, paths.files)
   } catch (err) {
     db.close()
     throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the demo data cannot be written: ${reasonOf(err)}`)

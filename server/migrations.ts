@@ -1,12 +1,58 @@
+import type { Db } from './db'
+import { processTimeZone, storedFromZoneText } from './time'
+
 /**
  * Numbered schema changes, applied in order and never edited once released:
- * a later change is a new entry. Each runs in a transaction with its record in
+ * a later change is a new entry. Each runs all or nothing with its record in
  * `schema_version`, so a failed step leaves the database as it was.
  */
 export interface Migration {
   version: number
   name: string
   sql: string
+  /** A data change SQL alone cannot make, run after `sql` in the same step. */
+  run?: (db: Db) => void
+}
+
+/** Every stored time column: texts "YYYY-MM-DD HH:mm:ss". */
+const TIME_COLUMNS: readonly [table: string, column: string][] = [
+  ['users', 'create_time'],
+  ['roles', 'create_time'],
+  ['roles', 'update_time'],
+  ['user_role_likes', 'create_time'],
+  ['notices', 'create_time'],
+  ['notice_confirms', 'confirm_time'],
+  ['chat_rounds', 'create_time'],
+  ['channel_visits', 'create_time'],
+  ['user_identities', 'create_time'],
+  ['user_merges', 'merge_time'],
+  ['chat_messages', 'create_time'],
+  ['chat_alternatives', 'create_time'],
+  ['memories', 'create_time'],
+  ['chat_events', 'create_time'],
+  ['chat_events', 'consume_time'],
+  ['role_shares', 'create_time'],
+  ['user_reports', 'create_time'],
+  ['chat_summaries', 'update_time'],
+]
+
+/**
+ * Times were written on the process's local clock. They are read in the zone the process runs in
+ * while it migrates (its TZ), the zone they were written in, and rewritten as UTC.
+ */
+function timesToUtc(db: Db): void {
+  const zone = processTimeZone()
+  db.function('qv_utc_of_local', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? storedFromZoneText(value, zone) : value,
+  )
+  const hasColumn = db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?')
+  for (const [table, column] of TIME_COLUMNS) {
+    // A table of a migration not applied yet has no rows to convert; it comes with UTC times.
+    if (hasColumn.get(table, column) === undefined) continue
+    db.exec(`UPDATE ${table} SET ${column} = qv_utc_of_local(${column}) WHERE ${column} IS NOT NULL AND ${column} <> ''`)
+  }
+  // The marks of the demo data name the time they were loaded.
+  db.exec("UPDATE meta SET value = qv_utc_of_local(value) WHERE key LIKE '%seeded_at'")
 }
 
 export const MIGRATIONS: Migration[] = [
@@ -449,6 +495,13 @@ export const MIGRATIONS: Migration[] = [
         UPDATE content_version SET version = version + 1 WHERE kind = 'catalogue';
       END;
     `,
+  },
+  {
+    version: 12,
+    name: 'times stored in UTC',
+    // Day counters (model_calls_daily.day) stay as they are: they name days of the service's zone.
+    sql: '',
+    run: timesToUtc,
   },
   {
     version: 13,

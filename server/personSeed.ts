@@ -33,10 +33,14 @@ export const DEMO_LIKES: readonly number[] = [5, 9, 12, 20, 25, 33, 36, 38, 44, 
 
 const isSeeded = (db: Db) => db.prepare("SELECT 1 FROM meta WHERE key = 'person_seeded_at'").get() !== undefined
 
-/** Runs once per database, also on one seeded before these lists existed; only for the demo account itself. */
+/**
+ * Runs once per database, also on one seeded before these lists existed; only for the demo account itself.
+ * Checked again under the write lock, so two processes starting at once load the lists once.
+ */
 export function seedPersonIfNeeded(db: Db, now = new Date()): boolean {
   if (isSeeded(db)) return false
-  db.transaction(() => {
+  return db.transaction(() => {
+    if (isSeeded(db)) return false
     const demoUser = db.prepare('SELECT 1 FROM users WHERE id = ? AND phone = ?').get(DEMO_USER_ID, DEMO_PHONE)
     if (demoUser) {
       DEMO_CHATS.forEach(({ roleId, rounds }, i) => {
@@ -50,6 +54,6 @@ export function seedPersonIfNeeded(db: Db, now = new Date()): boolean {
       })
     }
     db.prepare("INSERT INTO meta (key, value) VALUES ('person_seeded_at', ?)").run(formatTime(now))
-  })()
-  return true
+    return true
+  }).immediate()
 }

@@ -286,7 +286,11 @@ export function isSeeded(db: Db): boolean {
   return db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get() !== undefined
 }
 
-/** Loads the demo data unless it was loaded before; all rows go in one transaction. */
+/**
+ * Loads the demo data unless it was loaded before; all rows go in one transaction. It holds the
+ * write lock and checks again under it, so of processes starting at once one loads the data. The
+ * pictures are drawn before (named by their content, so drawing them twice stores them once).
+ */
 export async function seedIfNeeded(db: Db, filesDir: string): Promise<boolean> {
   if (isSeeded(db)) return false
   fs.mkdirSync(filesDir, { recursive: true })
@@ -300,7 +304,8 @@ export async function seedIfNeeded(db: Db, filesDir: string): Promise<boolean> {
   const bannerPictures = await Promise.all(SEED_BANNERS.map((b) => drawBanner(b.caption, b.hue).then((png) => storePicture(filesDir, png))))
 
   const now = formatTime()
-  db.transaction(() => {
+  return db.transaction(() => {
+    if (isSeeded(db)) return false
     const insertUser = db.prepare('INSERT INTO users (name, phone, avatar, create_time) VALUES (?, ?, ?, ?)')
     const userIds = SEED_USERS.map((u) => Number(insertUser.run(u.name, u.phone, '', now).lastInsertRowid))
     const [officialId, demoId] = userIds
@@ -354,6 +359,6 @@ export async function seedIfNeeded(db: Db, filesDir: string): Promise<boolean> {
     })
 
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(now)
-  })()
-  return true
+    return true
+  }).immediate()
 }

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { DEFAULT_CHAT_SETTINGS, loadChatSettings, type ChatSettings } from './model/settings'
 import { DEFAULT_RATE_LIMITS, isProxyEntry, type LimitKind, type RateLimits } from './rateLimit'
+import { canonicalTimeZone, processTimeZone } from './time'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -73,6 +74,10 @@ export interface Settings {
   roleMaxChars: number
   /** Bytes the cache of full role records may hold. */
   roleCacheBytes: number
+  /** The zone answers give times in and calendar days are counted in (IANA name); stored times are UTC. */
+  timeZone: string
+  /** Migrate the database and load the demo data at start (the embedded default); off: `npm run migrate` does. */
+  migrateOnStart: boolean
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -113,6 +118,8 @@ export const DEFAULT_SETTINGS: Settings = {
   roleMaxInfos: 100,
   roleMaxChars: 20_000,
   roleCacheBytes: 32 * 1024 * 1024,
+  timeZone: processTimeZone(),
+  migrateOnStart: true,
 }
 
 /** The variables of the request limits, per minute: [per client address, all clients]. */
@@ -302,6 +309,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   settings.roleMaxChars = number('QV_ROLE_MAX_CHARS', 2000, 1_000_000, 'a number of characters') ?? settings.roleMaxChars
   const cacheMb = number('QV_ROLE_CACHE_MB', 1, 4096, 'a number of MB')
   if (cacheMb !== undefined) settings.roleCacheBytes = cacheMb * 1024 * 1024
+
+  const zone = nonEmpty(env.QV_TIME_ZONE)
+  if (zone !== undefined) {
+    const canonical = canonicalTimeZone(zone)
+    if (canonical === undefined) throw new StartupError(`QV_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${zone}"`)
+    settings.timeZone = canonical
+  }
+  const migrateOnStart = nonEmpty(env.QV_MIGRATE_ON_START)
+  if (migrateOnStart !== undefined) {
+    if (migrateOnStart !== '0' && migrateOnStart !== '1') throw new StartupError(`QV_MIGRATE_ON_START must be 0 or 1, got "${migrateOnStart}"`)
+    settings.migrateOnStart = migrateOnStart === '1'
+  }
 
   return settings
 }

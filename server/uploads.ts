@@ -5,6 +5,7 @@ import type { ServerPaths } from './context'
 import type { Db } from './db'
 import { ApiError } from './envelope'
 import { BANNER_COPY, FILE_NAME_PATTERN, KEPT_THUMBNAIL_SIDES, thumbnailName } from './images'
+import { startOfNextZoneDay, startOfZoneDay } from './time'
 
 /**
  * Every picture a user makes the service store (an upload, a generated avatar) is a row of
@@ -13,7 +14,7 @@ import { BANNER_COPY, FILE_NAME_PATTERN, KEPT_THUMBNAIL_SIDES, thumbnailName } f
  */
 
 export interface UploadLimits {
-  /** Pictures one user may store per calendar day (service local time). */
+  /** Pictures one user may store per calendar day (of the service's zone). */
   dailyCount: number
   /** Bytes one user may store per calendar day. */
   dailyBytes: number
@@ -33,25 +34,13 @@ export const QUOTA_TEXT = {
 /** A picture that is being checked has no name yet; one left so by a crash is dropped after this long. */
 const PENDING_TTL_MS = 60 * 60_000
 
-function startOfDay(now: number): number {
-  const d = new Date(now)
-  d.setHours(0, 0, 0, 0)
-  return d.getTime()
-}
-
-function nextDay(now: number): number {
-  const d = new Date(now)
-  d.setHours(24, 0, 0, 0)
-  return d.getTime()
-}
-
-/** The day's quota is used up: 429 with the seconds until it renews (local midnight). */
+/** The day's quota is used up: 429 with the seconds until it renews (midnight of the service's zone). */
 export class QuotaError extends ApiError {
   readonly retryAfter: number
 
   constructor(message: string, now: number) {
     super(429, message)
-    this.retryAfter = Math.max(1, Math.ceil((nextDay(now) - now) / 1000))
+    this.retryAfter = Math.max(1, Math.ceil((startOfNextZoneDay(now) - now) / 1000))
   }
 }
 
@@ -72,7 +61,7 @@ export function reserveUpload(
     .transaction(() => {
       const used = db
         .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM uploads WHERE user_id = ? AND created_at >= ?')
-        .get(userId, startOfDay(now)) as { n: number; b: number }
+        .get(userId, startOfZoneDay(now)) as { n: number; b: number }
       if (used.n >= limits.dailyCount) throw new QuotaError(options.countMessage ?? QUOTA_TEXT.count, now)
       if (used.b + bytes > limits.dailyBytes) throw new QuotaError(QUOTA_TEXT.bytes, now)
       return Number(

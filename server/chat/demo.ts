@@ -109,7 +109,9 @@ const isChatSeeded = (db: Db) => db.prepare("SELECT 1 FROM meta WHERE key = 'cha
  */
 export function seedChatIfNeeded(db: Db, now = new Date()): boolean {
   if (isChatSeeded(db)) return false
-  db.transaction(() => {
+  // Checked again under the write lock: of processes starting at once, one loads it.
+  return db.transaction(() => {
+    if (isChatSeeded(db)) return false
     const insertType = db.prepare('INSERT INTO error_types (type, content, sort_order) VALUES (?, ?, ?)')
     if ((db.prepare('SELECT COUNT(*) AS n FROM error_types').get() as { n: number }).n === 0) {
       ERROR_TYPES.forEach((t, i) => insertType.run(t.type, t.content, i + 1))
@@ -119,8 +121,8 @@ export function seedChatIfNeeded(db: Db, now = new Date()): boolean {
     const demoUser = db.prepare('SELECT 1 FROM users WHERE id = ? AND phone = ?').get(DEMO_USER_ID, DEMO_PHONE)
     if (role && demoUser && lastSeq(db, DEMO_USER_ID, DEMO_ROLE_ID) === 0) seedDemoConversation(db, now)
     db.prepare("INSERT INTO meta (key, value) VALUES ('chat_seeded_at', ?)").run(formatTime(now))
-  })()
-  return true
+    return true
+  }).immediate()
 }
 
 const FIRST_CONTEXT_TURNS = 60

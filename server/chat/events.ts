@@ -81,8 +81,11 @@ export const DEMO_OWN_ROLE_NAME = '私家侦探·林默'
 
 /** Demo events of the demo user, listed in server/README.md; written once per database. */
 export function seedChatEventsIfNeeded(db: Db, now = new Date()): boolean {
-  if (db.prepare("SELECT 1 FROM meta WHERE key = 'chat_events_seeded_at'").get()) return false
-  db.transaction(() => {
+  const seeded = () => db.prepare("SELECT 1 FROM meta WHERE key = 'chat_events_seeded_at'").get() !== undefined
+  if (seeded()) return false
+  // Checked again under the write lock: of processes starting at once, one writes them.
+  return db.transaction(() => {
+    if (seeded()) return false
     const demoUser = db.prepare('SELECT 1 FROM users WHERE id = ? AND phone = ?').get(DEMO_USER_ID, DEMO_PHONE)
     const demoRole = db.prepare('SELECT 1 FROM roles WHERE id = ?').get(DEMO_ROLE_ID)
     const ownRole = db.prepare('SELECT id FROM roles WHERE user_id = ? AND name = ? ORDER BY id LIMIT 1').get(DEMO_USER_ID, DEMO_OWN_ROLE_NAME) as
@@ -97,6 +100,6 @@ export function seedChatEventsIfNeeded(db: Db, now = new Date()): boolean {
       addChatEvent(db, DEMO_USER_ID, ownRole.id, EVENT_TYPE.editSuggestion, editSuggestionText(DEMO_OWN_ROLE_NAME), now)
     }
     db.prepare("INSERT INTO meta (key, value) VALUES ('chat_events_seeded_at', ?)").run(formatTime(now))
-  })()
-  return true
+    return true
+  }).immediate()
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { statement, type Db } from '../db'
 import { ApiError } from '../envelope'
+import { zoneDay } from '../time'
 import { QuotaError } from '../uploads'
 
 export const ANSWER_GUARD_TEXT = {
@@ -10,17 +11,16 @@ export const ANSWER_GUARD_TEXT = {
 } as const
 
 export interface AnswerGuardOptions {
-  /** Model calls one user may make per local calendar day; 0: no cap. */
+  /** Model calls one user may make per calendar day of the service's zone; 0: no cap. */
   dailyCalls: number
   /** How long a claim holds at most: one left by a crashed process frees itself after this. */
   claimTtlMs: number
   now?: () => number
 }
 
-/** The local calendar day of a moment, as the day counters name it ("2026-07-14"). */
+/** The calendar day of a moment in the service's zone, as the day counters name it ("2026-07-14"). */
 export function localDay(at: number): string {
-  const d = new Date(at)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  return zoneDay(at)
 }
 
 type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>

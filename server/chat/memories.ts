@@ -1,6 +1,7 @@
 import { accountNow } from '../auth'
 import { formatTime, statement, type Db } from '../db'
 import { ApiError } from '../envelope'
+import { wireTime } from '../time'
 import { conversationWrite, writeTransaction } from '../locks'
 
 /** Live memories one user may keep with one role. */
@@ -43,7 +44,7 @@ export function addMemory(db: Db, sessionUserId: number, roleId: number, speaker
 }
 
 export function listMemories(db: Db, userId: number, roleId: number, limit: number, offset: number): MemoryRecord[] {
-  return db
+  const rows = db
     .prepare(
       `SELECT m.id, m.speaker AS role, m.content, m.create_time AS createTime,
               r.name AS roleName, r.avatar_link AS roleAvatar, u.name AS userName, u.avatar AS userAvatar
@@ -52,6 +53,7 @@ export function listMemories(db: Db, userId: number, roleId: number, limit: numb
         ORDER BY m.id DESC LIMIT ? OFFSET ?`,
     )
     .all(userId, roleId, limit, offset) as MemoryRecord[]
+  return rows.map((m) => ({ ...m, createTime: wireTime(m.createTime) }))
 }
 
 /** Soft delete: the row stays, marked, and no longer counts or shows. Answers false for somebody else's memory. */

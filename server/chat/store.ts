@@ -1,5 +1,6 @@
 import { formatTime, statement, type Db } from '../db'
 import { conversationWrite, messageWrite } from '../locks'
+import { wireTime } from '../time'
 import type { RoleRecord } from '../records'
 import type { ModelMemory, ModelTurn, PersonaRole } from '../model/types'
 
@@ -104,7 +105,7 @@ export function toContextMessages(db: Db, rows: MessageDb[]): ContextMessage[] {
     tagList: parseTags(r.tag_list),
     contentUpdate: r.content_update === 1,
     isGreeting: r.is_greeting === 1,
-    createTime: r.create_time,
+    createTime: wireTime(r.create_time),
   }))
 }
 

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { statement, type Db } from '../db'
 import { ApiError } from '../envelope'
 import { changedRows, writeTransaction } from '../locks'
+import { startOfZoneDay } from '../time'
 
 /** Mainland mobile numbers: 11 digits, 1 then 3-9. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
@@ -72,12 +73,6 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
-function startOfDay(now: number): number {
-  const d = new Date(now)
-  d.setHours(0, 0, 0, 0)
-  return d.getTime()
-}
-
 interface CodeRow {
   phone: string
   code_hash: string
@@ -132,7 +127,7 @@ export class SmsCodes {
            day_start = excluded.day_start
          WHERE sms_numbers.last_sent_at <= ? AND (sms_numbers.day_start <> excluded.day_start OR sms_numbers.day_sends < ?)
          RETURNING day_sends`,
-      ).get(phone, now, startOfDay(now), now - RESEND_MS, this.options.dailyLimit)
+      ).get(phone, now, startOfZoneDay(now), now - RESEND_MS, this.options.dailyLimit)
       if (counted === undefined) return undefined
       statement(db, 'DELETE FROM sms_numbers WHERE last_sent_at < ?').run(now - SENDS_KEPT_MS)
       const previous = statement(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone) as CodeRow | undefined

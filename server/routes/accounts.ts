@@ -3,6 +3,7 @@ import type { User } from '../../shared/wire'
 import { requireUser } from '../auth'
 import { formatTime } from '../db'
 import { badInput, ok } from '../envelope'
+import { wireTime } from '../time'
 import { createSession, revokeSession } from '../repos/sessions'
 import { bodyObject, textValue } from '../validate'
 import { nicknameOf } from './person'
@@ -16,14 +17,14 @@ export interface UserDb {
 }
 
 // `userId` repeats `id`: the client stores the record as received and every reader takes `userId`.
-export const publicUser = (u: UserDb): User => ({ id: u.id, userId: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: u.create_time })
+export const publicUser = (u: UserDb): User => ({ id: u.id, userId: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: wireTime(u.create_time) })
 
 export function registerAccountRoutes(app: FastifyInstance): void {
   const { db, data, settings } = app.qv
 
   app.get('/mr/user/current', async (req) => {
     const user = requireUser(req)
-    return ok({ id: user.id, name: user.name, createTime: user.createTime })
+    return ok({ id: user.id, name: user.name, createTime: wireTime(user.createTime) })
   })
 
   // Sign-out: the token sent ends here. Answered alike whatever it was (unknown, expired, already

@@ -7,6 +7,7 @@ import { statement, type Db } from '../db'
 import { badInput, ok } from '../envelope'
 import { FILE_NAME_PATTERN } from '../images'
 import { ROLE_ROW_COLUMNS, toRoleRow, type RoleRow, type RoleRowDb } from '../records'
+import { wireTime } from '../time'
 import { bodyObject, checkName, pageValues, queryObject } from '../validate'
 
 export const PROFILE_TEXT = {
@@ -57,7 +58,7 @@ function usedRoles(db: Db, viewer: number, limit: number, offset: number): UsedR
   return rows.map((r) => {
     const { id, name, ...row } = toRoleRow(r)
     // The record names the role by roleId and roleName; the page copies them into id and name itself.
-    return { roleId: id, roleName: name, ...row, lunChats: r.rounds, lastChatTime: r.last_time }
+    return { roleId: id, roleName: name, ...row, lunChats: r.rounds, lastChatTime: wireTime(r.last_time) }
   })
 }
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserCounters } from '../../shared/wire'
 import { requireUser } from '../auth'
-import { formatTime } from '../db'
 import { ok } from '../envelope'
+import { startOfZoneDay, storedTime } from '../time'
 import { intValue, queryObject } from '../validate'
 
-/** Start of the service's local day in the stored time form, so "in day" is a plain text comparison. */
+/** Start of the service's day (its zone's midnight) in the stored time form, so "in day" is a plain text comparison. */
 export function startOfToday(now: Date = new Date()): string {
-  return formatTime(new Date(now.getFullYear(), now.getMonth(), now.getDate()))
+  return storedTime(startOfZoneDay(now.getTime()))
 }
 
 export function registerStatisticsRoutes(app: FastifyInstance): void {
