@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { foldConversations } from './chat/merge'
-import { addMemory } from './chat/memories'
 import { storeTurn } from './chat/store'
 import { currentSummary, foldSummaries } from './chat/summary'
 import { startFakeOpenAi, type FakeCall } from './model/fake-openai'
 import { MESSAGE_OVERHEAD, OPENING_TURN, SUMMARY_MARKER } from './model/prompt'
 import { DEFAULT_CHAT_SETTINGS, type ChatSettings } from './model/settings'
 import { estimateTokens } from './model/tokens'
+import { addMemory } from './repos/memories'
 import { summarizerOf } from './routes/chat'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
@@ -69,7 +69,7 @@ describe('the budget of a request', () => {
     const s = await start({ modelContextTokens: 3000 })
     const kinds = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]
     const roleId = await s.addRole({ infos: Array.from({ length: 36 }, (_, i) => ({ infoId: kinds[i % kinds.length], content: `第${i}条设定，`.padEnd(100, '设') })) })
-    for (let i = 0; i < 20; i++) addMemory(s.server.app.qv.db, s.userId, roleId, i % 2 ? 'bot' : 'user', `第${i}条记忆，`.padEnd(150, '记'))
+    for (let i = 0; i < 20; i++) await addMemory(s.server.app.qv.data, s.userId, roleId, i % 2 ? 'bot' : 'user', `第${i}条记忆，`.padEnd(150, '记'))
     for (let i = 0; i < 30; i++) await s.send(roleId, `第${i}句话，我们聊聊今天的天气和心情吧。`)
     const calls = chats(s.fake)
     expect(calls).toHaveLength(30)

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { accountNow } from './auth'
 import { addChatEvent, consumeChatEvent } from './chat/events'
-import { addMemory, deleteMemory } from './chat/memories'
 import { clearContext, ensureGreeting, storeTurn } from './chat/store'
 import type { ModelRequest } from './model/types'
+import { addMemory, deleteMemory } from './repos/memories'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
 /** Model calls the test has not answered yet: each send waits until the test lets it go. */
@@ -29,6 +29,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const db = () => server.app.qv.db
+const data = () => server.app.qv.data
 let nextPhone = 13700000000
 const post = (url: string, payload: object, headers: Record<string, string> = {}) => server.app.inject({ method: 'POST', url, payload, headers })
 
@@ -121,11 +122,11 @@ describe('writes of a merged account go to the account it was folded into', () =
     const { from, into } = await merged()
     storeTurn(db(), from, role, '问题', '回答')
     clearContext(db(), from, role)
-    const memory = addMemory(db(), from, 1, 'user', '记住这件事')
+    const memory = await addMemory(data(), from, 1, 'user', '记住这件事')
     expect(messagesOf(from)).toEqual([])
     expect((messagesOf(into) as { speaker: string }[]).map((m) => m.speaker)).toEqual(['role', 'user', 'role', 'divider', 'role'])
     expect(db().prepare('SELECT user_id FROM memories WHERE id = ?').get(memory)).toEqual({ user_id: into })
-    expect(deleteMemory(db(), from, memory)).toBe(true)
+    expect(await deleteMemory(data(), from, memory)).toBe(true)
   })
 
   it('consuming an event that moved with the merge', async () => {

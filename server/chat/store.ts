@@ -2,7 +2,7 @@ import { formatTime, statement, type Db } from '../db'
 import { conversationWrite, messageWrite } from '../locks'
 import { wireTime } from '../time'
 import type { RoleRecord } from '../records'
-import type { ModelMemory, ModelTurn, PersonaRole } from '../model/types'
+import type { ModelTurn, PersonaRole } from '../model/types'
 
 /** Records sent per page of a conversation, and the most a request may ask for. */
 export const PAGE_SIZE = 30
@@ -248,13 +248,8 @@ export function greetOnce(db: Db, sessionUserId: number, role: { id: number; gre
   conversationWrite(db, sessionUserId, role.id, (userId) => ensureGreeting(db, userId, role))
 }
 
-export function liveMemories(db: Db, userId: number, roleId: number): ModelMemory[] {
-  return (
-    db
-      .prepare(`SELECT speaker, content FROM memories WHERE user_id = ? AND role_id = ? AND del_flag = 0 ORDER BY id`)
-      .all(userId, roleId) as { speaker: 'bot' | 'user'; content: string }[]
-  ).map((m) => ({ speaker: m.speaker, content: m.content }))
-}
+// The statement lives with the memories (repos/memories.ts); chat turns read it synchronously.
+export { liveMemories } from './memories'
 
 export function personaOf(role: RoleRecord): PersonaRole {
   const infos = role.infos

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import { WordScreen } from '../chat/censor'
-import { MAX_MEMORY_CHARS, addMemory, deleteMemory, listMemories, liveMemoryCount } from '../chat/memories'
 import { badInput, notFound, ok } from '../envelope'
 import { loadRole } from '../records'
+import { MAX_MEMORY_CHARS, addMemory, deleteMemory, listMemories, liveMemoryCount } from '../repos/memories'
 import { bodyObject, cleanText, intValue, pageValues, textValue } from '../validate'
 
 export const MEMORY_REFUSED = '记忆内容包含敏感词，请修改后再试'
 
 export function registerMemoryRoutes(app: FastifyInstance): void {
-  const { db, settings } = app.qv
+  const { db, data, settings } = app.qv
   // A memory goes into every prompt of the role: it is held to the words the conversation refuses.
   const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
 
@@ -31,7 +31,7 @@ export function registerMemoryRoutes(app: FastifyInstance): void {
     if ([...content].length > MAX_MEMORY_CHARS) throw badInput(`每条记忆不能超过${MAX_MEMORY_CHARS}个字`)
     if (screen.refuses(content)) throw badInput(MEMORY_REFUSED)
     visibleRole(roleId, user.id)
-    const id = addMemory(db, user.id, roleId, speaker, content)
+    const id = await addMemory(data, user.id, roleId, speaker, content)
     return ok({ id })
   })
 
@@ -41,10 +41,8 @@ export function registerMemoryRoutes(app: FastifyInstance): void {
     const roleId = intValue(body.id)
     const { pageSize, offset } = pageValues(body, { defaultSize: 20, cap: 100 })
     const role = visibleRole(roleId, user.id)
-    return ok({
-      roleName: role.name,
-      rows: { totalAmount: liveMemoryCount(db, user.id, roleId), content: listMemories(db, user.id, roleId, pageSize, offset) },
-    })
+    const [totalAmount, content] = await Promise.all([liveMemoryCount(data, user.id, roleId), listMemories(data, user.id, roleId, pageSize, offset)])
+    return ok({ roleName: role.name, rows: { totalAmount, content } })
   })
 
   app.post('/mr/memory/updateDelFlag', async (req) => {
@@ -53,7 +51,7 @@ export function registerMemoryRoutes(app: FastifyInstance): void {
     const id = intValue(body.id)
     // Only deleting is offered: bringing one back would have to pass the limit again.
     if (intValue(body.delFlag) !== 1) throw badInput()
-    if (!deleteMemory(db, user.id, id)) throw notFound()
+    if (!(await deleteMemory(data, user.id, id))) throw notFound()
     return ok(null)
   })
 }
