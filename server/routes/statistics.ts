@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { UserCounters } from '../../shared/wire'
 import { requireUser } from '../auth'
 import { ok } from '../envelope'
+import { roundsWithRole, userCounters } from '../repos/statistics'
 import { startOfZoneDay, storedTime } from '../time'
 import { intValue, queryObject } from '../validate'
 
@@ -11,7 +11,7 @@ export function startOfToday(now: Date = new Date()): string {
 }
 
 export function registerStatisticsRoutes(app: FastifyInstance): void {
-  const { db } = app.qv
+  const { data } = app.qv
 
   app.get('/mr/statistics/chatRounds', async (req) => {
     const q = queryObject(req.query)
@@ -20,34 +20,12 @@ export function registerStatisticsRoutes(app: FastifyInstance): void {
     // Someone's conversation counts are theirs alone: whoever `userId` names (the like sends the role's
     // creator), the answer is the caller's own rounds with the role.
     const user = requireUser(req)
-    const row = db.prepare('SELECT COUNT(*) AS n FROM chat_rounds WHERE user_id = ? AND role_id = ?').get(user.id, roleId) as { n: number }
-    return ok({ cntDialogueRoundsTotal: row.n })
+    return ok({ cntDialogueRoundsTotal: await roundsWithRole(data, user.id, roleId) })
   })
 
   // The signed-in user's own activity counters (the create page reports them when the user leaves it).
   app.get('/mr/statistics/userCounters', async (req) => {
     const user = requireUser(req)
-    const today = startOfToday()
-    const roles = db
-      .prepare('SELECT COUNT(*) AS total, COUNT(CASE WHEN create_time >= ? THEN 1 END) AS inDay FROM roles WHERE user_id = ?')
-      .get(today, user.id) as { total: number; inDay: number }
-    const chats = db
-      .prepare(
-        `SELECT COUNT(DISTINCT role_id) AS rolesTotal,
-                COUNT(DISTINCT CASE WHEN create_time >= ? THEN role_id END) AS rolesInDay,
-                COUNT(*) AS roundsTotal,
-                COUNT(CASE WHEN create_time >= ? THEN 1 END) AS roundsInDay
-           FROM chat_rounds WHERE user_id = ?`,
-      )
-      .get(today, today, user.id) as { rolesTotal: number; rolesInDay: number; roundsTotal: number; roundsInDay: number }
-    const counters: UserCounters = {
-      cntCreateRolesTotal: roles.total,
-      cntCreateRolesInDay: roles.inDay,
-      cntChatWithRolesTotal: chats.rolesTotal,
-      cntChatWithRolesInDay: chats.rolesInDay,
-      cntUserDialogueTotal: chats.roundsTotal,
-      cntUserDialogueInDay: chats.roundsInDay,
-    }
-    return ok(counters)
+    return ok(await userCounters(data, user.id, startOfToday()))
   })
 }
