@@ -37,7 +37,7 @@ if (usesGlibcWithoutThreshold()) {
 }
 
 // Pictures nothing came to use go after their grace period; every process sweeps, the database keeps them apart.
-const sweep = startUploadSweep(app.qv.db, app.qv.paths, { graceMs: settings.uploadGraceMs, intervalMs: settings.uploadSweepMs, log: app.log })
+const sweep = startUploadSweep(app.qv.data, app.qv.paths, { graceMs: settings.uploadGraceMs, intervalMs: settings.uploadSweepMs, log: app.log })
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -205,10 +205,10 @@ describe('sweep of pictures nothing refers to', () => {
     expect(fs.existsSync(copy)).toBe(true)
 
     const grace = 24 * HOUR
-    expect(sweepUploads(server.app.qv.db, paths(), { graceMs: grace, now: Date.now() + grace - HOUR }).removed).toEqual([])
+    expect((await sweepUploads(server.app.qv.data, paths(), { graceMs: grace, now: Date.now() + grace - HOUR })).removed).toEqual([])
     expect(await status(unused)).toBe(200)
 
-    const { removed } = sweepUploads(server.app.qv.db, paths(), { graceMs: grace, now: Date.now() + grace + HOUR })
+    const { removed } = await sweepUploads(server.app.qv.data, paths(), { graceMs: grace, now: Date.now() + grace + HOUR })
     expect(removed).toEqual([path.basename(unused)])
     expect(await status(unused)).toBe(404)
     expect(fs.existsSync(copy)).toBe(false)
@@ -223,7 +223,7 @@ describe('sweep of pictures nothing refers to', () => {
     const second = await uploadOne('#777777')
     expect((await post('/mr/user/update', { name: '换头像', avatar: first })).statusCode).toBe(200)
     expect((await post('/mr/user/update', { name: '换头像', avatar: second })).statusCode).toBe(200)
-    const { removed } = sweepUploads(server.app.qv.db, paths(), { graceMs: HOUR, now: Date.now() + 2 * HOUR })
+    const { removed } = await sweepUploads(server.app.qv.data, paths(), { graceMs: HOUR, now: Date.now() + 2 * HOUR })
     expect(removed).toContain(path.basename(first))
     expect(removed).not.toContain(path.basename(second))
     expect(await status(second)).toBe(200)
@@ -234,8 +234,9 @@ describe('sweep of pictures nothing refers to', () => {
     server.app.qv.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE name = ?').run(3 * HOUR, path.basename(unused))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     try {
-      const sweep = startUploadSweep(server.app.qv.db, paths(), { graceMs: 2 * HOUR, intervalMs: 10 * 60_000, log: server.app.log })
-      vi.advanceTimersByTime(60_000)
+      const sweep = startUploadSweep(server.app.qv.data, paths(), { graceMs: 2 * HOUR, intervalMs: 10 * 60_000, log: server.app.log })
+      // The sweep's round runs on after its timer fires: advanced with it.
+      await vi.advanceTimersByTimeAsync(60_000)
       expect(await status(unused)).toBe(404)
       const later = await uploadOne('#999999')
       server.app.qv.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE name = ?').run(3 * HOUR, path.basename(later))

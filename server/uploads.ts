@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerPaths } from './context'
-import type { Db } from './db'
+import type { DataDb } from './data/database'
 import { ApiError } from './envelope'
 import { BANNER_COPY, FILE_NAME_PATTERN, KEPT_THUMBNAIL_SIDES, thumbnailName } from './images'
+import * as repo from './repos/uploads'
 import { startOfNextZoneDay, startOfZoneDay } from './time'
 
 /**
@@ -45,40 +46,21 @@ export class QuotaError extends ApiError {
 }
 
 /**
- * Reserves room for a picture of about `bytes` before it is checked and stored. Counting and
- * inserting happen in one immediate transaction, so parallel uploads (of any process) cannot
- * pass the limit together. Answers the reservation's id for `completeUpload` / `cancelUpload`.
+ * Reserves room for a picture of about `bytes` before it is checked and stored; parallel uploads
+ * (of any process) cannot pass the limit together. Answers the reservation's id for
+ * `completeUpload` / `cancelUpload` (repos/uploads.ts).
  */
-export function reserveUpload(
-  db: Db,
+export async function reserveUpload(
+  db: DataDb,
   userId: number,
   bytes: number,
   limits: UploadLimits,
   options: { now?: number; countMessage?: string } = {},
-): number {
+): Promise<number> {
   const now = options.now ?? Date.now()
-  return db
-    .transaction(() => {
-      const used = db
-        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM uploads WHERE user_id = ? AND created_at >= ?')
-        .get(userId, startOfZoneDay(now)) as { n: number; b: number }
-      if (used.n >= limits.dailyCount) throw new QuotaError(options.countMessage ?? QUOTA_TEXT.count, now)
-      if (used.b + bytes > limits.dailyBytes) throw new QuotaError(QUOTA_TEXT.bytes, now)
-      return Number(
-        db.prepare('INSERT INTO uploads (user_id, name, bytes, created_at) VALUES (?, NULL, ?, ?)').run(userId, bytes, now).lastInsertRowid,
-      )
-    })
-    .immediate()
-}
-
-/** The picture is stored: the reservation takes its name and its size on disk. */
-export function completeUpload(db: Db, id: number, name: string, bytes: number): void {
-  db.prepare('UPDATE uploads SET name = ?, bytes = ? WHERE id = ?').run(name, bytes, id)
-}
-
-/** Nothing was stored (a refused or broken picture): it does not count. */
-export function cancelUpload(db: Db, id: number): void {
-  db.prepare('DELETE FROM uploads WHERE id = ? AND name IS NULL').run(id)
+  const reserved = await repo.reserveUpload(db, userId, bytes, { count: limits.dailyCount, bytes: limits.dailyBytes }, startOfZoneDay(now), now)
+  if ('over' in reserved) throw new QuotaError(reserved.over === 'count' ? (options.countMessage ?? QUOTA_TEXT.count) : QUOTA_TEXT.bytes, now)
+  return reserved.id
 }
 
 /**
@@ -86,7 +68,7 @@ export function cancelUpload(db: Db, id: number): void {
  * file name; a failure takes the reservation back.
  */
 export async function storeWithinQuota(
-  db: Db,
+  db: DataDb,
   filesDir: string,
   userId: number,
   bytes: number,
@@ -94,12 +76,12 @@ export async function storeWithinQuota(
   store: () => Promise<string>,
   options: { countMessage?: string } = {},
 ): Promise<string> {
-  const id = reserveUpload(db, userId, bytes, limits, options)
+  const id = await reserveUpload(db, userId, bytes, limits, options)
   let name: string
   try {
     name = await store()
   } catch (err) {
-    cancelUpload(db, id)
+    await repo.cancelUpload(db, id)
     throw err
   }
   let size = bytes
@@ -108,27 +90,8 @@ export async function storeWithinQuota(
   } catch {
     // keep the received size
   }
-  completeUpload(db, id, name, size)
+  await repo.completeUpload(db, id, name, size)
   return name
-}
-
-/** Stored names a text mentions ("/files/<name>", full addresses, JSON lists of them). */
-const MENTIONED_NAME = /\/files\/([A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(?:png|jpg))/g
-
-function namesIn(text: string, into: Set<string>): void {
-  for (const m of text.matchAll(MENTIONED_NAME)) into.add(m[1])
-}
-
-/** The pictures a role, a report or a profile refers to. */
-function referencedNames(db: Db): Set<string> {
-  const names = new Set<string>()
-  const sources = [
-    "SELECT avatar_link AS t FROM roles WHERE avatar_link LIKE '%/files/%'",
-    "SELECT avatar AS t FROM users WHERE avatar LIKE '%/files/%'",
-    "SELECT images AS t FROM user_reports WHERE images LIKE '%/files/%'",
-  ]
-  for (const sql of sources) for (const row of db.prepare(sql).iterate() as Iterable<{ t: string }>) namesIn(row.t, names)
-  return names
 }
 
 export interface SweepOptions {
@@ -146,28 +109,14 @@ function thumbnailCopies(name: string): string[] {
 
 /**
  * Removes the pictures stored longer than the grace period ago that no role, report or profile
- * refers to, with their resized copies; also drops reservations a crash left behind. The
- * references are read and the rows dropped in one immediate transaction, so sweeps of several
- * processes never remove a picture twice or race a write of this one. Answers what was removed.
+ * refers to, with their resized copies; also drops reservations a crash left behind. The rows
+ * go in one write transaction first (repos/uploads.ts), so sweeps of several processes never
+ * remove a picture twice or race a write of this one; the files after it, with no lock held.
+ * Answers what was removed.
  */
-export function sweepUploads(db: Db, paths: Pick<ServerPaths, 'files' | 'thumbs'>, options: SweepOptions): { removed: string[] } {
+export async function sweepUploads(db: DataDb, paths: Pick<ServerPaths, 'files' | 'thumbs'>, options: SweepOptions): Promise<{ removed: string[] }> {
   const now = options.now ?? Date.now()
-  const cutoff = now - options.graceMs
-  const removed = db
-    .transaction(() => {
-      db.prepare('DELETE FROM uploads WHERE name IS NULL AND created_at < ?').run(now - PENDING_TTL_MS)
-      const candidates = db.prepare('SELECT id, name FROM uploads WHERE name IS NOT NULL AND created_at < ? ORDER BY id').all(cutoff) as {
-        id: number
-        name: string
-      }[]
-      if (candidates.length === 0) return []
-      const used = referencedNames(db)
-      const unused = candidates.filter((c) => !used.has(c.name))
-      const drop = db.prepare('DELETE FROM uploads WHERE id = ?')
-      for (const c of unused) drop.run(c.id)
-      return unused.map((c) => c.name)
-    })
-    .immediate()
+  const removed = await repo.forgetUnused(db, now - options.graceMs, now - PENDING_TTL_MS)
   for (const name of removed) {
     // Names come from this service's own rows; checked anyway before they become paths.
     if (!FILE_NAME_PATTERN.test(name)) continue
@@ -184,17 +133,15 @@ export function sweepUploads(db: Db, paths: Pick<ServerPaths, 'files' | 'thumbs'
 
 /** Runs the sweep every `intervalMs` (and once soon after the start); `stop` ends it. */
 export function startUploadSweep(
-  db: Db,
+  db: DataDb,
   paths: Pick<ServerPaths, 'files' | 'thumbs'>,
   options: { graceMs: number; intervalMs: number; log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'> },
 ): { stop(): void } {
   const run = () => {
-    try {
-      sweepUploads(db, paths, { graceMs: options.graceMs, log: options.log })
-    } catch (err) {
+    sweepUploads(db, paths, { graceMs: options.graceMs, log: options.log }).catch((err: unknown) => {
       // A busy or full database: the next round tries again.
       options.log.error({ err }, 'sweep of unused pictures failed')
-    }
+    })
   }
   const first = setTimeout(run, Math.min(options.intervalMs, 60_000))
   const timer = setInterval(run, options.intervalMs)

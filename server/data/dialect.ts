@@ -25,6 +25,7 @@ import type { Engine } from './database'
  * - a list of ids as one parameter (`json_each(?)`): `idIn(db, column, ids)`.
  * - `rowid`: none; order by the table's own key or a time column and its id.
  * - text folded for searching (the SQLite function `qv_fold`): `folded(db, expression)`.
+ * - rows held for a count-then-write (`FOR UPDATE`, PostgreSQL's): `forUpdate(db, query)`.
  * - change detection by `total_changes()` and `PRAGMA data_version` is SQLite's alone: it stays in
  *   db.ts (`changeStamp`); content versions kept in a table work on every engine.
  */
@@ -61,4 +62,13 @@ export function idIn(db: AnyDb, column: string, ids: readonly number[]): RawBuil
 /** Text folded for searching as `foldText` in db.ts folds it: NFKC, then lower case. */
 export function folded(db: AnyDb, value: Expression<string>): RawBuilder<string> {
   return engineOf(db) === 'postgres' ? sql<string>`lower(normalize(${value}, NFKC))` : sql<string>`qv_fold(${value})`
+}
+
+/**
+ * A select that holds the rows it reads until the transaction ends (`FOR UPDATE`), for a rule of
+ * one key that counts and then writes. On SQLite the immediate transaction holds the whole database
+ * already and the clause does not exist: the query as it is.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: AnyDb, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query
 }

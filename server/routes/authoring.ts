@@ -123,7 +123,7 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
       if (buf.length === 0) throw badInput(UPLOAD_TEXT.missing)
       const picture = buf
       try {
-        const name = await storeWithinQuota(db, paths.files, user.id, picture.length, uploadLimits(settings), () => storeUpload(paths.files, picture))
+        const name = await storeWithinQuota(req.server.qv.data, paths.files, user.id, picture.length, uploadLimits(settings), () => storeUpload(paths.files, picture))
         return ok({ url: `/files/${name}` })
       } catch (err) {
         if (err instanceof QuotaError) reply.header('Retry-After', String(err.retryAfter))

@@ -8,7 +8,8 @@ import { formatTime, type Db } from '../db'
 import { ApiError, badInput, forbidden, notFound, ok } from '../envelope'
 import { FILE_NAME_PATTERN, storeUpload } from '../images'
 import { loadRole } from '../records'
-import { QUOTA_TEXT, QuotaError, cancelUpload, completeUpload, reserveUpload, uploadLimits } from '../uploads'
+import { cancelUpload, completeUpload } from '../repos/uploads'
+import { QUOTA_TEXT, QuotaError, reserveUpload, uploadLimits } from '../uploads'
 import { GenerationError, createImageGenerator, type ImageGenerator } from '../text2image'
 import { bodyObject, checkName, cleanText, intValue, pageValues } from '../validate'
 
@@ -467,7 +468,7 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
     // A generated picture is stored like an upload, so it counts against the same day's quota.
     let reservation: number
     try {
-      reservation = reserveUpload(db, user.id, 0, uploadLimits(settings), { countMessage: QUOTA_TEXT.generated })
+      reservation = await reserveUpload(req.server.qv.data, user.id, 0, uploadLimits(settings), { countMessage: QUOTA_TEXT.generated })
     } catch (err) {
       if (err instanceof QuotaError) reply.header('Retry-After', String(err.retryAfter))
       throw err
@@ -488,13 +489,13 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
       signal.throwIfAborted()
       stored = await storeUpload(paths.files, picture)
       signal.throwIfAborted()
-      completeUpload(db, reservation, stored, fs.statSync(path.join(paths.files, stored)).size)
+      await completeUpload(req.server.qv.data, reservation, stored, fs.statSync(path.join(paths.files, stored)).size)
       req.log.info({ generator: generator.kind, ms: Date.now() - started }, 'avatar generated')
       return ok<ImageAnswer>({ url: `/files/${stored}` })
     } catch (err) {
       // Nothing of a generation that did not reach the user is kept.
       if (stored !== null) fs.rmSync(path.join(paths.files, stored), { force: true })
-      cancelUpload(db, reservation)
+      await cancelUpload(req.server.qv.data, reservation)
       // A full queue of image work is "busy", as for uploads: the user may simply try again.
       if (err instanceof ApiError && err.status === 503) throw err
       if (timeout.aborted) {
