@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { accountNow } from './auth'
-import { addChatEvent, consumeChatEvent } from './chat/events'
 import { clearContext, ensureGreeting, storeTurn } from './chat/store'
 import type { ModelRequest } from './model/types'
 import { addMemory, deleteMemory } from './repos/memories'
+import { addChatEvent, consumeChatEvent } from './repos/social'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
 /** Model calls the test has not answered yet: each send waits until the test lets it go. */
@@ -131,9 +131,9 @@ describe('writes of a merged account go to the account it was folded into', () =
 
   it('consuming an event that moved with the merge', async () => {
     const { held, kept } = await accounts()
-    const event = addChatEvent(db(), held.user.id, 1, 1, '通知')
+    const event = await addChatEvent(data(), held.user.id, 1, 1, '通知')
     await merge(held.user.phone, kept.token)
-    expect(consumeChatEvent(db(), held.user.id, 1, event)).toBe(true)
+    expect(await consumeChatEvent(data(), held.user.id, 1, event)).toBe(true)
     expect(db().prepare('SELECT user_id, consume_time IS NOT NULL AS done FROM chat_events WHERE id = ?').get(event)).toEqual({
       user_id: kept.user.id,
       done: 1,

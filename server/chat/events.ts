@@ -1,6 +1,5 @@
-import { accountNow } from '../auth'
 import { formatTime, statement, type Db } from '../db'
-import { conversationWrite, writeTransaction } from '../locks'
+import { conversationWrite } from '../locks'
 import { DEMO_PHONE, DEMO_ROLE_ID, DEMO_USER_ID } from './demo'
 
 /** Kinds of chat event the client knows; any other number is shown as a plain notice. */
@@ -12,14 +11,9 @@ export const EVENT_TYPE = {
   editSuggestion: 4,
 } as const
 
-export interface ChatEventRecord {
-  id: number
-  eventType: number
-  content: string
-}
-
 export const editSuggestionText = (roleName: string) => `你的角色「${roleName}」收到了不满意的评价，去完善一下设定吧`
 
+/** The demo seed's write, inside its own synchronous transaction; requests add events through repos/social.ts. */
 export function addChatEvent(db: Db, userId: number, roleId: number, eventType: number, content: string, now = new Date()): number {
   const row = statement(db, 'INSERT INTO chat_events (user_id, role_id, event_type, content, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id').get(
     userId,
@@ -29,34 +23,6 @@ export function addChatEvent(db: Db, userId: number, roleId: number, eventType: 
     formatTime(now),
   ) as { id: number }
   return row.id
-}
-
-/** The user's events with the role that are still to be consumed, oldest first. */
-export function pendingChatEvents(db: Db, userId: number, roleId: number): ChatEventRecord[] {
-  return db
-    .prepare(
-      `SELECT id, event_type AS eventType, content FROM chat_events
-        WHERE user_id = ? AND role_id = ? AND consume_time IS NULL ORDER BY id`,
-    )
-    .all(userId, roleId) as ChatEventRecord[]
-}
-
-/**
- * Marks the user's event with the role consumed. False when there is no such event of theirs;
- * consuming it again changes nothing (the first time stays).
- */
-export function consumeChatEvent(db: Db, sessionUserId: number, roleId: number, eventId: number, now = new Date()): boolean {
-  return writeTransaction(db, () => {
-    // The events of an account folded into another meanwhile are the kept account's now.
-    const userId = accountNow(db, sessionUserId)
-    // Only a pending event takes the time: of racing consumptions one writes it, the others find it consumed.
-    const consumed = statement(
-      db,
-      'UPDATE chat_events SET consume_time = ? WHERE id = ? AND user_id = ? AND role_id = ? AND consume_time IS NULL RETURNING id',
-    ).get(formatTime(now), eventId, userId, roleId)
-    if (consumed) return true
-    return statement(db, 'SELECT 1 FROM chat_events WHERE id = ? AND user_id = ? AND role_id = ?').get(eventId, userId, roleId) !== undefined
-  })
 }
 
 /**
