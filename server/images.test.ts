@@ -258,6 +258,19 @@ describe('stored images and thumbnails', () => {
     expect(bodyOf(res)).toEqual({ code: 404, message: '内容不存在', data: null })
   })
 
+  it('answers 404 for a picture removed right after it was found', async () => {
+    const name = 'gone0000000000000000000000000000.png'
+    // The check finds it; by the time it is opened, a sweep has removed it.
+    const found = vi.spyOn(fs, 'existsSync').mockReturnValueOnce(true)
+    try {
+      const res = await server.app.inject(`/files/${name}`)
+      expect(res.statusCode).toBe(404)
+      expect(bodyOf(res)).toEqual({ code: 404, message: '内容不存在', data: null })
+    } finally {
+      found.mockRestore()
+    }
+  })
+
   it('serves the seeded avatars as PNG', async () => {
     const role = bodyOf<{ avatarLink: string }>(await server.app.inject('/mr/role/get/1')).data
     const res = await server.app.inject(`${role.avatarLink}?imageView2/1/w/132/h/132`)

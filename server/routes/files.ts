@@ -19,7 +19,25 @@ export function registerFileRoutes(app: FastifyInstance): void {
     const made = size ? await thumbnail(paths.files, paths.thumbs, name, size, req.log) : { file: original }
     reply.type(contentTypeOf(size ? thumbnailName(name, size) : name)).header('Cache-Control', IMMUTABLE)
     if ('data' in made) return reply.header('Content-Length', made.data.length).send(made.data)
-    const stat = await fs.promises.stat(made.file)
-    return reply.header('Content-Length', stat.size).send(fs.createReadStream(made.file))
+    // Opened once: a picture the sweep (of this or another process) removes after the check above is
+    // gone (404), and one removed while it is being sent is still read whole from its open handle.
+    const file = await openIfPresent(made.file)
+    if (!file) throw notFound()
+    try {
+      const { size } = await file.stat()
+      return reply.header('Content-Length', size).send(file.createReadStream())
+    } catch (err) {
+      await file.close()
+      throw err
+    }
   })
+}
+
+async function openIfPresent(file: string): Promise<fs.promises.FileHandle | null> {
+  try {
+    return await fs.promises.open(file, 'r')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw err
+  }
 }
