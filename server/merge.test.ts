@@ -3,14 +3,20 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
+import { createDataDb, type DataDb } from './data/database'
+import { immediate } from './data/transactions'
 import { openDatabase, type Db } from './db'
-import { MERGE_RULES, mergeAccounts, type MergeRule } from './identity/merge'
+import { MERGE_RULES, type MergeRule } from './identity/merge'
+import { mergeAccounts } from './repos/identity'
 
 let dir: string
 let db: Db
+let data: DataDb
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-merge-'))
   db = openDatabase(path.join(dir, 'db.sqlite')).db
+  data = createDataDb({ engine: 'sqlite', connection: db })
 })
 afterEach(() => {
   db.close()
@@ -20,7 +26,7 @@ afterEach(() => {
 const user = (name: string, phone = '') =>
   Number(db.prepare("INSERT INTO users (name, phone, create_time) VALUES (?, ?, '2026-01-01 00:00:00')").run(name, phone).lastInsertRowid)
 
-it('joins rows with children through a fold rule: one conversation per role, its messages in time order', () => {
+it('joins rows with children through a fold rule: one conversation per role, its messages in time order', async () => {
   // The shape a conversation table takes: one per user and role, messages under it.
   db.exec(`
     CREATE TABLE conversations (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), role_id INTEGER NOT NULL,
@@ -32,18 +38,23 @@ it('joins rows with children through a fold rule: one conversation per role, its
     table: 'conversations',
     column: 'user_id',
     kind: 'fold',
-    fold(d, from, into) {
-      const shared = d
-        .prepare(
-          `SELECT f.id AS fromId, i.id AS intoId FROM conversations f JOIN conversations i ON i.role_id = f.role_id AND i.user_id = ?
-            WHERE f.user_id = ?`,
-        )
-        .all(into, from) as { fromId: number; intoId: number }[]
+    async fold(trx, from, into) {
+      // Tables of this test only, outside the service's schema.
+      const d = trx as unknown as Kysely<{
+        conversations: { id: number; user_id: number; role_id: number }
+        messages: { id: number; conversation_id: number }
+      }>
+      const shared = await d
+        .selectFrom('conversations as f')
+        .innerJoin('conversations as i', (j) => j.onRef('i.role_id', '=', 'f.role_id').on('i.user_id', '=', into))
+        .select(['f.id as fromId', 'i.id as intoId'])
+        .where('f.user_id', '=', from)
+        .execute()
       for (const { fromId, intoId } of shared) {
-        d.prepare('UPDATE messages SET conversation_id = ? WHERE conversation_id = ?').run(intoId, fromId)
-        d.prepare('DELETE FROM conversations WHERE id = ?').run(fromId)
+        await d.updateTable('messages').set({ conversation_id: intoId }).where('conversation_id', '=', fromId).execute()
+        await d.deleteFrom('conversations').where('id', '=', fromId).execute()
       }
-      d.prepare('UPDATE conversations SET user_id = ? WHERE user_id = ?').run(into, from)
+      await d.updateTable('conversations').set({ user_id: into }).where('user_id', '=', from).execute()
     },
   }
   const old = user('旧账号', '13912340000')
@@ -58,7 +69,7 @@ it('joins rows with children through a fold rule: one conversation per role, its
   say(oldWith1, 30, 'c')
   say(oldWith2, 40, 'd')
 
-  db.transaction(() => mergeAccounts(db, old, kept, '13912340000', new Date(), [...MERGE_RULES, foldConversations]))()
+  await immediate(data, (trx) => mergeAccounts(trx, db, old, kept, '13912340000', undefined, [...MERGE_RULES, foldConversations]))
 
   expect(db.prepare('SELECT user_id, role_id FROM conversations ORDER BY role_id').all()).toEqual([
     { user_id: kept, role_id: 1 },
@@ -70,7 +81,7 @@ it('joins rows with children through a fold rule: one conversation per role, its
   expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 4 })
 })
 
-it('rolls back entirely when a step fails', () => {
+it('rolls back entirely when a step fails', async () => {
   const old = user('旧账号', '13912340001')
   const kept = user('微信用户')
   db.prepare("INSERT INTO roles (user_id, name, create_time, update_time) VALUES (?, '角色', '', '')").run(old)
@@ -82,7 +93,7 @@ it('rolls back entirely when a step fails', () => {
       throw new Error('disk full')
     },
   }
-  expect(() => db.transaction(() => mergeAccounts(db, old, kept, '13912340001', new Date(), [MERGE_RULES[0], failing]))()).toThrow('disk full')
+  await expect(immediate(data, (trx) => mergeAccounts(trx, db, old, kept, '13912340001', undefined, [MERGE_RULES[0], failing]))).rejects.toThrow('disk full')
   expect(db.prepare('SELECT user_id FROM roles').all()).toEqual([{ user_id: old }])
   expect(db.prepare('SELECT phone FROM users WHERE id = ?').get(old)).toEqual({ phone: '13912340001' })
 })

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createDataDb } from './data/database'
 import { openDatabase, type Db } from './db'
 import { ApiError } from './envelope'
 import { CODE_TTL_MS, logSender, PROOF_TTL_MS, SmsCodes, type SmsSender } from './identity/sms'
@@ -48,7 +49,7 @@ beforeEach(() => {
   clock = noon.getTime()
   sent = []
   failNext = false
-  sms = new SmsCodes(db, sender, { dailyLimit: 3, now: () => clock })
+  sms = new SmsCodes(createDataDb({ engine: 'sqlite', connection: db }), sender, { dailyLimit: 3, now: () => clock })
 })
 afterEach(() => {
   db.close()
@@ -59,8 +60,8 @@ describe('codes', () => {
   it('sends six random digits and accepts them once', async () => {
     await sms.send(PHONE)
     expect(lastCode()).toMatch(/^\d{6}$/)
-    expect(sms.consume(PHONE, lastCode())).toBe(true)
-    expect(sms.consume(PHONE, lastCode())).toBe(false)
+    expect(await sms.consume(PHONE, lastCode())).toBe(true)
+    expect(await sms.consume(PHONE, lastCode())).toBe(false)
   })
 
   it('keeps no code in clear', async () => {
@@ -77,28 +78,28 @@ describe('codes', () => {
   ])('takes a code %s five minutes', async (_label, after, accepted) => {
     await sms.send(PHONE)
     clock += after
-    expect(sms.consume(PHONE, lastCode())).toBe(accepted)
+    expect(await sms.consume(PHONE, lastCode())).toBe(accepted)
   })
 
   it('voids a code after five wrong tries, even for the right code afterwards', async () => {
     await sms.send(PHONE)
     const code = lastCode()
-    for (let i = 0; i < 4; i++) expect(sms.consume(PHONE, wrong(code))).toBe(false)
+    for (let i = 0; i < 4; i++) expect(await sms.consume(PHONE, wrong(code))).toBe(false)
     // Four wrong tries still leave the code usable...
-    expect(sms.consume(PHONE, code)).toBe(true)
+    expect(await sms.consume(PHONE, code)).toBe(true)
 
     clock += 61_000
     await sms.send(PHONE)
     const next = lastCode()
-    for (let i = 0; i < 5; i++) sms.consume(PHONE, wrong(next))
+    for (let i = 0; i < 5; i++) await sms.consume(PHONE, wrong(next))
     // ...the fifth voids it.
-    expect(sms.consume(PHONE, next)).toBe(false)
+    expect(await sms.consume(PHONE, next)).toBe(false)
   })
 
   it('does not count texts that cannot be a code as tries', async () => {
     await sms.send(PHONE)
-    for (let i = 0; i < 10; i++) expect(sms.consume(PHONE, ['', '12345', 'abcdef', '1234567'][i % 4])).toBe(false)
-    expect(sms.consume(PHONE, lastCode())).toBe(true)
+    for (let i = 0; i < 10; i++) expect(await sms.consume(PHONE, ['', '12345', 'abcdef', '1234567'][i % 4])).toBe(false)
+    expect(await sms.consume(PHONE, lastCode())).toBe(true)
   })
 
   it('keeps one code per number: a new code replaces the previous one', async () => {
@@ -106,21 +107,21 @@ describe('codes', () => {
     const first = lastCode()
     clock += 60_000
     await sms.send(PHONE)
-    if (lastCode() !== first) expect(sms.consume(PHONE, first)).toBe(false)
-    expect(sms.consume(PHONE, lastCode())).toBe(true)
+    if (lastCode() !== first) expect(await sms.consume(PHONE, first)).toBe(false)
+    expect(await sms.consume(PHONE, lastCode())).toBe(true)
   })
 
   it('keeps the numbers apart', async () => {
     await sms.send(PHONE)
-    expect(sms.consume('13912345679', lastCode())).toBe(false)
-    expect(sms.consume(PHONE, lastCode())).toBe(true)
+    expect(await sms.consume('13912345679', lastCode())).toBe(false)
+    expect(await sms.consume(PHONE, lastCode())).toBe(true)
   })
 })
 
 describe('sending limits', () => {
   it('sends again no sooner than 60 s after the last send, even after the code was used', async () => {
     await sms.send(PHONE)
-    sms.consume(PHONE, lastCode())
+    await sms.consume(PHONE, lastCode())
     clock += 59_500
     const err = await refusal(sms.send(PHONE))
     expect(err.status).toBe(429)
@@ -152,7 +153,7 @@ describe('sending limits', () => {
     failNext = true
     const err = await refusal(sms.send(PHONE))
     expect(err).toMatchObject({ status: 502, message: '验证码发送失败，请稍后重试' })
-    expect(sms.consume(PHONE, old)).toBe(true)
+    expect(await sms.consume(PHONE, old)).toBe(true)
     await sms.send(PHONE)
     expect(sent).toHaveLength(2)
   })
@@ -162,50 +163,50 @@ describe('proofs', () => {
   it('turns the code into a proof for ten minutes, matched by the code or by its secret', async () => {
     await sms.send(PHONE)
     const code = lastCode()
-    const token = sms.prove(PHONE, code)
+    const token = await sms.prove(PHONE, code)
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     // The code itself is used up by the proof.
-    expect(sms.consume(PHONE, code)).toBe(false)
-    expect(sms.provenByCode(PHONE, code)).toBe(true)
-    expect(sms.provenByToken(PHONE, token!)).toBe(true)
-    expect(sms.provenByToken('13912345679', token!)).toBe(false)
-    expect(sms.provenByToken(PHONE, 'x'.repeat(43))).toBe(false)
+    expect(await sms.consume(PHONE, code)).toBe(false)
+    expect(await sms.provenByCode(PHONE, code)).toBe(true)
+    expect(await sms.provenByToken(PHONE, token!)).toBe(true)
+    expect(await sms.provenByToken('13912345679', token!)).toBe(false)
+    expect(await sms.provenByToken(PHONE, 'x'.repeat(43))).toBe(false)
     clock += PROOF_TTL_MS
-    expect(sms.provenByCode(PHONE, code)).toBe(false)
-    expect(sms.provenByToken(PHONE, token!)).toBe(false)
+    expect(await sms.provenByCode(PHONE, code)).toBe(false)
+    expect(await sms.provenByToken(PHONE, token!)).toBe(false)
   })
 
   it('is used once', async () => {
     await sms.send(PHONE)
-    const token = sms.prove(PHONE, lastCode())!
-    sms.dropProof(PHONE)
-    expect(sms.provenByToken(PHONE, token)).toBe(false)
-    expect(sms.provenByCode(PHONE, lastCode())).toBe(false)
+    const token = (await sms.prove(PHONE, lastCode()))!
+    await sms.dropProof(PHONE)
+    expect(await sms.provenByToken(PHONE, token)).toBe(false)
+    expect(await sms.provenByCode(PHONE, lastCode())).toBe(false)
   })
 
   it('refuses a wrong code and voids the proof after five wrong tries against it', async () => {
     await sms.send(PHONE)
     const code = lastCode()
-    expect(sms.prove(PHONE, wrong(code))).toBeNull()
-    const token = sms.prove(PHONE, code)!
-    for (let i = 0; i < 5; i++) expect(sms.provenByCode(PHONE, wrong(code))).toBe(false)
-    expect(sms.provenByCode(PHONE, code)).toBe(false)
-    expect(sms.provenByToken(PHONE, token)).toBe(false)
+    expect(await sms.prove(PHONE, wrong(code))).toBeNull()
+    const token = (await sms.prove(PHONE, code))!
+    for (let i = 0; i < 5; i++) expect(await sms.provenByCode(PHONE, wrong(code))).toBe(false)
+    expect(await sms.provenByCode(PHONE, code)).toBe(false)
+    expect(await sms.provenByToken(PHONE, token)).toBe(false)
   })
 
   it('hands out a new secret for the live proof when the same code is proven again; the old secret stops working', async () => {
     await sms.send(PHONE)
     const code = lastCode()
-    const first = sms.prove(PHONE, code)!
-    const second = sms.prove(PHONE, code)!
+    const first = (await sms.prove(PHONE, code))!
+    const second = (await sms.prove(PHONE, code))!
     expect(second).not.toBe(first)
-    expect(sms.provenByToken(PHONE, first)).toBe(false)
-    expect(sms.provenByToken(PHONE, second)).toBe(true)
+    expect(await sms.provenByToken(PHONE, first)).toBe(false)
+    expect(await sms.provenByToken(PHONE, second)).toBe(true)
   })
 
   it('keeps no secret or code in clear', async () => {
     await sms.send(PHONE)
-    const token = sms.prove(PHONE, lastCode())!
+    const token = (await sms.prove(PHONE, lastCode()))!
     const rows = db.prepare('SELECT * FROM sms_proofs').all() as Record<string, unknown>[]
     expect(rows).toHaveLength(1)
     const values = Object.values(rows[0]).map(String)

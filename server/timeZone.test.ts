@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { localDay } from './chat/inflight'
+import { createDataDb } from './data/database'
 import { openDatabase } from './db'
 import { ApiError } from './envelope'
 import { SMS_MESSAGES, SmsCodes } from './identity/sms'
@@ -90,7 +91,7 @@ describe.each(MIDNIGHTS)('calendar days in %s (midnight at %s UTC)', (zone, midn
     const { db } = openDatabase(path.join(dir, 'db.sqlite'))
     try {
       let clock = at(-300)
-      const sms = new SmsCodes(db, { send: async () => {} }, { dailyLimit: 2, now: () => clock })
+      const sms = new SmsCodes(createDataDb({ engine: 'sqlite', connection: db }), { send: async () => {} }, { dailyLimit: 2, now: () => clock })
       await sms.send('13912345678')
       clock = at(-200)
       await sms.send('13912345678')

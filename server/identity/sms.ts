@@ -1,8 +1,9 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { statement, type Db } from '../db'
+import type { DataDb } from '../data/database'
+import { immediate } from '../data/transactions'
 import { ApiError } from '../envelope'
-import { changedRows, writeTransaction } from '../locks'
+import * as repo from '../repos/sms'
 import { startOfZoneDay } from '../time'
 
 /** Mainland mobile numbers: 11 digits, 1 then 3-9. */
@@ -73,14 +74,6 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
-interface CodeRow {
-  phone: string
-  code_hash: string
-  sent_at: number
-  expires_at: number
-  failures: number
-}
-
 /** What is kept of a number's sends after two days: nothing (no rule looks further back). */
 const SENDS_KEPT_MS = 2 * 24 * 60 * 60_000
 
@@ -94,11 +87,12 @@ export interface SmsCodeOptions {
 /**
  * SMS codes and the proofs made from them. One live code per number; a code is used once.
  * Wrong tries are counted outside of any transaction that could be rolled back by a later refusal,
- * so callers get results, not exceptions, from the checks.
+ * so callers get results, not exceptions, from the checks. The checks take the transaction they run
+ * in (`db`, the service's builder when none).
  */
 export class SmsCodes {
   constructor(
-    private readonly db: Db,
+    private readonly db: DataDb,
     private readonly sender: SmsSender,
     private readonly options: SmsCodeOptions,
   ) {}
@@ -116,58 +110,29 @@ export class SmsCodes {
     const { db } = this
     const now = this.now()
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-    const reserved = writeTransaction(db, () => {
-      const counted = statement(
-        db,
-        `INSERT INTO sms_numbers (phone, last_sent_at, previous_sent_at, day_start, day_sends) VALUES (?, ?, 0, ?, 1)
-         ON CONFLICT (phone) DO UPDATE SET
-           last_sent_at = excluded.last_sent_at,
-           previous_sent_at = sms_numbers.last_sent_at,
-           day_sends = CASE WHEN sms_numbers.day_start = excluded.day_start THEN sms_numbers.day_sends + 1 ELSE 1 END,
-           day_start = excluded.day_start
-         WHERE sms_numbers.last_sent_at <= ? AND (sms_numbers.day_start <> excluded.day_start OR sms_numbers.day_sends < ?)
-         RETURNING day_sends`,
-      ).get(phone, now, startOfZoneDay(now), now - RESEND_MS, this.options.dailyLimit)
-      if (counted === undefined) return undefined
-      statement(db, 'DELETE FROM sms_numbers WHERE last_sent_at < ?').run(now - SENDS_KEPT_MS)
-      const previous = statement(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone) as CodeRow | undefined
-      statement(
-        db,
-        `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, failures = 0`,
-      ).run(phone, codeHash(phone, code), now, now + CODE_TTL_MS)
-      return { previous }
-    })
-    if (!reserved) throw this.refusal(phone, now)
+    const hash = codeHash(phone, code)
+    const reserved = await repo.reserveSend(
+      db,
+      phone,
+      { hash, expiresAt: now + CODE_TTL_MS },
+      { now, dayStart: startOfZoneDay(now), resendMs: RESEND_MS, dailyLimit: this.options.dailyLimit, keptMs: SENDS_KEPT_MS },
+    )
+    if (!reserved) throw await this.refusal(phone, now)
 
     try {
       await this.sender.send(phone, code)
     } catch (err) {
       // Not sent: the number is as before, and the user may try again at once.
-      writeTransaction(db, () => {
-        statement(db, 'UPDATE sms_numbers SET last_sent_at = previous_sent_at, day_sends = day_sends - 1 WHERE phone = ? AND last_sent_at = ?').run(
-          phone,
-          now,
-        )
-        statement(db, 'DELETE FROM sms_codes WHERE phone = ? AND code_hash = ?').run(phone, codeHash(phone, code))
-        const p = reserved.previous
-        if (p) {
-          statement(
-            db,
-            'INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
-          ).run(p.phone, p.code_hash, p.sent_at, p.expires_at, p.failures)
-        }
-      })
+      await repo.takeBackSend(db, phone, now, hash, reserved.previous)
       throw Object.assign(new ApiError(502, SMS_MESSAGES.sendFailed), { cause: err })
     }
     this.options.onSent?.(phone, code)
   }
 
   /** Why a send was refused: the 60 s since the last code (with the seconds left), else the day's count. */
-  private refusal(phone: string, now: number): ApiError {
-    const row = statement(this.db, 'SELECT last_sent_at FROM sms_numbers WHERE phone = ?').get(phone) as { last_sent_at: number } | undefined
-    if (row && now - row.last_sent_at < RESEND_MS) return new ApiError(429, tooSoon(Math.ceil((RESEND_MS - (now - row.last_sent_at)) / 1000)))
+  private async refusal(phone: string, now: number): Promise<ApiError> {
+    const last = await repo.lastSentAt(this.db, phone)
+    if (last !== undefined && now - last < RESEND_MS) return new ApiError(429, tooSoon(Math.ceil((RESEND_MS - (now - last)) / 1000)))
     return new ApiError(429, SMS_MESSAGES.daily)
   }
 
@@ -176,29 +141,23 @@ export class SmsCodes {
    * before the code is compared, so parallel guesses cannot pass the limit together, and of parallel
    * right answers only one uses the code.
    */
-  consume(phone: string, code: string): boolean {
+  async consume(phone: string, code: string, db: DataDb = this.db): Promise<boolean> {
     // A text that cannot be a code is no guess, so it costs no try.
     if (!CODE_PATTERN.test(code)) return false
-    const tried = statement(
-      this.db,
-      'UPDATE sms_codes SET failures = failures + 1 WHERE phone = ? AND expires_at > ? AND failures < ? RETURNING code_hash',
-    ).get(phone, this.now(), MAX_FAILURES) as { code_hash: string } | undefined
-    if (!tried || !sameHash(codeHash(phone, code), tried.code_hash)) return false
-    return changedRows(this.db, 'DELETE FROM sms_codes WHERE phone = ? AND code_hash = ?', phone, tried.code_hash) === 1
+    const tried = await repo.tryCode(db, phone, this.now(), MAX_FAILURES)
+    if (!tried || !sameHash(codeHash(phone, code), tried)) return false
+    return repo.useCode(db, phone, tried)
   }
 
   /**
    * True when the live proof of the number was made from `code`. The try is counted before the comparison
    * (so parallel guesses cannot pass the limit together) and given back when the code was right.
    */
-  private proofMatches(phone: string, code: string, now: number): boolean {
+  private async proofMatches(db: DataDb, phone: string, code: string, now: number): Promise<boolean> {
     if (!CODE_PATTERN.test(code)) return false
-    const tried = statement(
-      this.db,
-      'UPDATE sms_proofs SET failures = failures + 1 WHERE phone = ? AND expires_at > ? AND failures < ? RETURNING code_hash',
-    ).get(phone, now, MAX_FAILURES) as { code_hash: string } | undefined
-    if (!tried || !sameHash(codeHash(phone, code), tried.code_hash)) return false
-    statement(this.db, 'UPDATE sms_proofs SET failures = failures - 1 WHERE phone = ? AND code_hash = ?').run(phone, tried.code_hash)
+    const tried = await repo.tryProof(db, phone, now, MAX_FAILURES)
+    if (!tried || !sameHash(codeHash(phone, code), tried)) return false
+    await repo.giveBackProofTry(db, phone, tried)
     return true
   }
 
@@ -207,49 +166,37 @@ export class SmsCodes {
    * value), or null for a wrong code. Proving again with the code of the live proof hands out a new secret
    * for the same proof (the user went back and confirms again).
    */
-  prove(phone: string, code: string): string | null {
-    const { db } = this
+  async prove(phone: string, code: string): Promise<string | null> {
     const now = this.now()
-    return writeTransaction(db, () => {
+    return immediate(this.db, async (trx) => {
       const token = crypto.randomBytes(32).toString('base64url')
-      if (this.proofMatches(phone, code, now)) {
-        statement(db, 'UPDATE sms_proofs SET token_hash = ? WHERE phone = ?').run(tokenHash(token), phone)
+      if (await this.proofMatches(trx, phone, code, now)) {
+        await repo.renameProof(trx, phone, tokenHash(token))
         return token
       }
-      if (!this.consume(phone, code)) return null
-      statement(db, 'DELETE FROM sms_proofs WHERE phone = ? OR expires_at <= ?').run(phone, now)
-      statement(db, 'INSERT INTO sms_proofs (token_hash, phone, code_hash, expires_at, failures) VALUES (?, ?, ?, ?, 0)').run(
-        tokenHash(token),
-        phone,
-        codeHash(phone, code),
-        now + PROOF_TTL_MS,
-      )
+      if (!(await this.consume(phone, code, trx))) return null
+      await repo.storeProof(trx, { tokenHash: tokenHash(token), phone, codeHash: codeHash(phone, code), expiresAt: now + PROOF_TTL_MS }, now)
       return token
     })
   }
 
   /** Whether a live proof of the number was made from `code` (not used up; see `dropProof`). */
-  provenByCode(phone: string, code: string): boolean {
-    return this.proofMatches(phone, code, this.now())
+  provenByCode(phone: string, code: string, db: DataDb = this.db): Promise<boolean> {
+    return this.proofMatches(db, phone, code, this.now())
   }
 
   /** Whether the secret `token` names a live proof of the number. */
-  provenByToken(phone: string, token: string | undefined): boolean {
+  async provenByToken(phone: string, token: string | undefined, db: DataDb = this.db): Promise<boolean> {
     if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return false
-    const proof = statement(this.db, 'SELECT token_hash FROM sms_proofs WHERE phone = ? AND expires_at > ? AND failures < ?').get(
-      phone,
-      this.now(),
-      MAX_FAILURES,
-    ) as { token_hash: string } | undefined
-    return proof !== undefined && sameHash(tokenHash(token), proof.token_hash)
+    const proof = await repo.liveProofToken(db, phone, this.now(), MAX_FAILURES)
+    return proof !== undefined && sameHash(tokenHash(token), proof)
   }
 
   /**
    * Uses up the live proof of the number: true for the one caller that did (a proof is used once; of
    * parallel bindings or merges with one proof, one goes ahead).
    */
-  dropProof(phone: string): boolean {
-    return changedRows(this.db, 'DELETE FROM sms_proofs WHERE phone = ? AND expires_at > ?', phone, this.now()) === 1
+  dropProof(phone: string, db: DataDb = this.db): Promise<boolean> {
+    return repo.dropProof(db, phone, this.now())
   }
 }
-

@@ -1,23 +1,31 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser, requireUser } from '../auth'
+import { immediate } from '../data/transactions'
 import { createSession } from '../repos/sessions'
-import { formatTime, statement } from '../db'
+import {
+  accountOfIdentity,
+  accountOfPhone,
+  addChannelVisit,
+  mergeAccounts,
+  takePhone,
+  useWechatCode,
+  userById as findUser,
+  userByPhone,
+} from '../repos/identity'
 import { ApiError, MESSAGES, badInput, forbidden, notFound, ok } from '../envelope'
 import { devAppleVerifier, isDevAppleToken, jwksAppleVerifier, APPLE_MESSAGES, type AppleVerifier } from '../identity/apple'
-import { mergeAccounts } from '../identity/merge'
 import { httpSender, isPhone, logSender, SmsCodes, SMS_MESSAGES, type SmsSender } from '../identity/sms'
 import {
   devWechatVerifier,
   httpWechatVerifier,
   isDevWechatCode,
   WECHAT_MESSAGES,
-  type ExternalIdentity,
   type WechatVerifier,
 } from '../identity/wechat'
-import { changedRows, writeTransaction } from '../locks'
 import { createRateLimiter } from '../rateLimit'
 import { devIdentityOn } from '../settings'
+import { storedTime } from '../time'
 import { bodyObject, checkName, passesNameRule, queryObject, textValue } from '../validate'
 import { publicUser, type UserDb } from './accounts'
 
@@ -65,7 +73,7 @@ function appleName(reported: string): string {
 }
 
 export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps = {}): void {
-  const { db, settings } = app.qv
+  const { db, data, settings } = app.qv
   const now = deps.now ?? Date.now
   const dev = devIdentityOn(settings)
   // Per client address and in all, kept in the database; answered before the body is read.
@@ -78,7 +86,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
   const sender =
     deps.smsSender ??
     (settings.smsProviderUrl ? httpSender({ url: settings.smsProviderUrl, key: settings.smsProviderKey }) : logSender(app.log))
-  const sms = new SmsCodes(db, sender, {
+  const sms = new SmsCodes(data, sender, {
     dailyLimit: settings.smsDailyLimit,
     now,
     onSent: settings.testSessions ? (phone, code) => lastCodes.set(phone, code) : undefined,
@@ -104,65 +112,20 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     return verifier
   }
 
-  const userById = (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserDb
-  const userByPhone = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserDb | undefined
-  const signedIn = async (user: UserDb) => ok({ access_token: await createSession(app.qv.data, user.id, now()), user: publicUser(user) })
-
-  /**
-   * The account that holds the number, made on its first sign-in. The number is unique among accounts:
-   * of parallel first sign-ins one insert makes the account, the others do nothing and find it.
-   */
-  const accountOfPhone = (phone: string): UserDb =>
-    writeTransaction(db, () => {
-      const known = userByPhone(phone)
-      if (known) return known
-      statement(db, `INSERT INTO users (name, phone, avatar, create_time) VALUES (?, ?, '', ?) ON CONFLICT DO NOTHING`).run(
-        `用户${phone.slice(-4)}`,
-        phone,
-        formatTime(new Date(now())),
-      )
-      const user = userByPhone(phone)
-      if (!user) throw new Error('the account of a number vanished while it was made')
-      return user
-    })
-
-  /**
-   * The account of an outside identity, made on its first sign-in (without phone). Of parallel first
-   * sign-ins one ties the identity to its new account; the others give theirs back and take that one.
-   */
-  const accountOf = (identity: ExternalIdentity, name: string): UserDb =>
-    writeTransaction(db, () => {
-      const holderOf = () =>
-        statement(db, 'SELECT user_id AS id FROM user_identities WHERE provider = ? AND subject = ?').get(identity.provider, identity.subject) as
-          | { id: number }
-          | undefined
-      const known = holderOf()
-      if (known) return userById(known.id)
-      const time = formatTime(new Date(now()))
-      const { id } = statement(db, `INSERT INTO users (name, phone, avatar, create_time) VALUES (?, '', '', ?) RETURNING id`).get(name, time) as {
-        id: number
-      }
-      const tied = statement(
-        db,
-        'INSERT INTO user_identities (provider, subject, user_id, create_time) VALUES (?, ?, ?, ?) ON CONFLICT (provider, subject) DO NOTHING RETURNING user_id',
-      ).get(identity.provider, identity.subject, id, time)
-      if (tied) return userById(id)
-      statement(db, 'DELETE FROM users WHERE id = ?').run(id)
-      const winner = holderOf()
-      if (!winner) throw new Error('the account of an identity vanished while it was made')
-      return userById(winner.id)
-    })
+  const signedIn = async (user: UserDb) => ok({ access_token: await createSession(data, user.id, now()), user: publicUser(user) })
+  const userById = async (id: number, db = data): Promise<UserDb> => {
+    const user = await findUser(db, id)
+    if (!user) throw new ApiError(401, MESSAGES.signIn)
+    return user
+  }
+  const nowText = () => storedTime(now())
 
   app.post('/mr/channel/add', openWriteLimit, async (req) => {
     const body = bodyObject(req.body)
     // A code is an identifier: one with control or direction characters is refused, never altered.
     const channelCode = checkName(textValue(body.channelCode, { maxLength: 64 }), { missing: MESSAGES.badInput, unsupported: MESSAGES.badInput }).trim()
     const user = optionalUser(req)
-    db.prepare('INSERT INTO channel_visits (channel_code, user_id, create_time) VALUES (?, ?, ?)').run(
-      channelCode,
-      user?.id ?? null,
-      formatTime(new Date(now())),
-    )
+    await addChannelVisit(data, channelCode, user?.id ?? null, nowText())
     return ok(null)
   })
 
@@ -175,8 +138,8 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
   app.post('/mr/mobile/login', signInLimit, async (req) => {
     const body = bodyObject(req.body)
     const phone = phoneOf(body.phone)
-    if (!sms.consume(phone, codeOf(body.code))) throw badInput(SMS_MESSAGES.code)
-    return signedIn(accountOfPhone(phone))
+    if (!(await sms.consume(phone, codeOf(body.code)))) throw badInput(SMS_MESSAGES.code)
+    return signedIn(await accountOfPhone(data, phone, nowText()))
   })
 
   app.get('/mr/wechat/appLogin', signInLimit, async (req) => {
@@ -186,13 +149,9 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     const verifier = wechatFor(code)
     // A code signs in once, whichever verifier reads it.
     const hash = crypto.createHash('sha256').update(code, 'utf8').digest('hex')
-    const fresh = writeTransaction(db, () => {
-      statement(db, 'DELETE FROM wechat_codes_used WHERE used_at < ?').run(now() - 24 * 60 * 60_000)
-      return statement(db, 'INSERT INTO wechat_codes_used (code_hash, used_at) VALUES (?, ?) ON CONFLICT (code_hash) DO NOTHING RETURNING code_hash').get(hash, now()) !== undefined
-    })
-    if (!fresh) throw new ApiError(400, WECHAT_MESSAGES.failed)
+    if (!(await useWechatCode(data, hash, now()))) throw new ApiError(400, WECHAT_MESSAGES.failed)
     const identity = await verifier.exchange(code)
-    return signedIn(accountOf(identity, '微信用户'))
+    return signedIn(await accountOfIdentity(data, identity, '微信用户', nowText()))
   })
 
   app.post('/mr/apple/login', signInLimit, async (req) => {
@@ -204,16 +163,16 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     // The account is the one the signed token names; the client's own claim must agree with it.
     const identity = await appleFor(identityToken).verify(identityToken)
     if (openId !== identity.subject) throw new ApiError(400, APPLE_MESSAGES.failed)
-    return signedIn(accountOf(identity, appleName(name)))
+    return signedIn(await accountOfIdentity(data, identity, appleName(name), nowText()))
   })
 
   app.post('/mr/mobile/checkSms', signInLimit, async (req, reply) => {
     const body = bodyObject(req.body)
     const phone = phoneOf(body.phone)
-    const token = sms.prove(phone, codeOf(body.code))
+    const token = await sms.prove(phone, codeOf(body.code))
     if (!token) throw badInput(SMS_MESSAGES.code)
     setProofCookie(req, reply, token, 600)
-    const holder = userByPhone(phone)
+    const holder = await userByPhone(data, phone)
     return ok(holder ? [{ id: holder.id }] : [])
   })
 
@@ -223,17 +182,17 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     const phone = phoneOf(body.phone)
     const code = codeOf(body.code)
     // Results, not exceptions, inside: a wrong code's counted try must not be rolled back.
-    const outcome = writeTransaction(db, (): 'code' | 'hasPhone' | 'taken' | 'ok' => {
-      const self = userById(caller.id)
+    const outcome = await immediate(data, async (trx): Promise<'code' | 'hasPhone' | 'taken' | 'ok'> => {
+      const self = await userById(caller.id, trx)
       // Already bound (a repeated request, or a parallel one that went first): nothing more to do.
       if (self.phone === phone) return 'ok'
-      if (!sms.provenByCode(phone, code)) return 'code'
+      if (!(await sms.provenByCode(phone, code, trx))) return 'code'
       if (self.phone !== '') return 'hasPhone'
-      if (userByPhone(phone)) return 'taken'
+      if (await userByPhone(trx, phone)) return 'taken'
       // The proof is used once: of parallel bindings and merges with it, one goes ahead.
-      if (!sms.dropProof(phone)) return userById(caller.id).phone === phone ? 'ok' : 'code'
+      if (!(await sms.dropProof(phone, trx))) return (await userById(caller.id, trx)).phone === phone ? 'ok' : 'code'
       // The account takes the number only while it has none (and is no folded account); the number is unique.
-      if (changedRows(db, "UPDATE users SET phone = ? WHERE id = ? AND phone = '' AND merged_into IS NULL", phone, caller.id) === 0) {
+      if (!(await takePhone(trx, caller.id, phone))) {
         // The proof was right: nothing is lost by giving it back with the rest of this transaction.
         throw new ApiError(409, '当前账号已绑定手机号')
       }
@@ -242,23 +201,25 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     if (outcome === 'code') throw badInput(SMS_MESSAGES.code)
     if (outcome === 'hasPhone') throw new ApiError(409, '当前账号已绑定手机号')
     if (outcome === 'taken') throw new ApiError(409, '该手机号已被其他账号绑定')
-    return ok(publicUser(userById(caller.id)))
+    return ok(publicUser(await userById(caller.id)))
   })
 
   app.get('/mr/idx/mergeUsers', signInLimit, async (req, reply) => {
     const caller = requireUser(req)
     const phone = phoneOf(queryObject(req.query).phone)
     const proof = cookieValue(req, PROOF_COOKIE)
-    const outcome = writeTransaction(db, (): 'done' | 'forbidden' => {
-      const self = userById(caller.id)
+    // One write transaction with the fold: the conversations' and summaries' folds, still synchronous,
+    // run on its connection (`db`) between its awaits.
+    const outcome = await immediate(data, async (trx): Promise<'done' | 'forbidden'> => {
+      const self = await userById(caller.id, trx)
       // Already merged (a repeated request): nothing more to do.
       if (self.phone === phone) return 'done'
-      if (self.phone !== '' || !sms.provenByToken(phone, proof)) return 'forbidden'
+      if (self.phone !== '' || !(await sms.provenByToken(phone, proof, trx))) return 'forbidden'
       // The proof is used once: of parallel merges with it one goes ahead; the others find its outcome.
-      if (!sms.dropProof(phone)) return userById(caller.id).phone === phone ? 'done' : 'forbidden'
-      const holder = userByPhone(phone)
-      if (holder) mergeAccounts(db, holder.id, caller.id, phone, new Date(now()))
-      else if (changedRows(db, "UPDATE users SET phone = ? WHERE id = ? AND phone = '' AND merged_into IS NULL", phone, caller.id) === 0) {
+      if (!(await sms.dropProof(phone, trx))) return (await userById(caller.id, trx)).phone === phone ? 'done' : 'forbidden'
+      const holder = await userByPhone(trx, phone)
+      if (holder) await mergeAccounts(trx, db, holder.id, caller.id, phone, nowText())
+      else if (!(await takePhone(trx, caller.id, phone))) {
         throw new ApiError(409, '当前账号已绑定手机号')
       }
       return 'done'
