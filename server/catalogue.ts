@@ -1,6 +1,19 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
-import { foldText, statement, type Db } from './db'
-import { ROLE_ROW_COLUMNS, toRoleRow, type RoleRow, type RoleRowDb } from './records'
+import { Kysely } from 'kysely'
+import { createDataDb, type DataDb } from './data/database'
+import { foldText, type Db } from './db'
+import { toRoleRow, type RoleRow } from './records'
+import {
+  contentVersions,
+  partitionsInOrder,
+  publicRoleSlice,
+  readTogether,
+  rolesChangedSince,
+  type CatalogueRowDb,
+  type ContentVersions,
+} from './repos/catalogue'
+
+export type { ContentVersions } from './repos/catalogue'
 
 /**
  * The partitions and public role rows that the home page and the search read on every visit,
@@ -20,11 +33,6 @@ import { ROLE_ROW_COLUMNS, toRoleRow, type RoleRow, type RoleRowDb } from './rec
  * them, so it never holds the loop for long however many roles there are; a request that needs
  * the newer content waits for it without holding anybody else up.
  */
-
-export interface ContentVersions {
-  roles: number
-  catalogue: number
-}
 
 export interface CatalogueEntry {
   row: RoleRow
@@ -58,17 +66,7 @@ interface Built {
   homeAnswers: Map<number, Buffer>
 }
 
-type RowDb = RoleRowDb & { partition_id: number | null }
-
-const SELECT_ROW = `SELECT ${ROLE_ROW_COLUMNS}, r.partition_id FROM roles r`
-
-export function readContentVersions(db: Db): ContentVersions {
-  const versions: ContentVersions = { roles: 0, catalogue: 0 }
-  for (const { kind, version } of statement(db, 'SELECT kind, version FROM content_version').all() as { kind: string; version: number }[]) {
-    if (kind === 'roles' || kind === 'catalogue') versions[kind] = version
-  }
-  return versions
-}
+type RowDb = CatalogueRowDb
 
 const covers = (have: ContentVersions, wanted: ContentVersions) => have.roles >= wanted.roles && have.catalogue >= wanted.catalogue
 
@@ -111,26 +109,31 @@ export class Catalogue {
   private built: Built | null = null
   private refreshing: Promise<void> | null = null
 
-  constructor(private readonly db: Db) {}
+  private readonly db: DataDb
 
-  /** The catalogue if it is up to date now (no waiting); null if it must be built or patched first. */
-  fresh(): CatalogueView | null {
+  /** `db`: the service's builder, or a SQLite connection to read through a builder of its own. */
+  constructor(db: DataDb | Db) {
+    this.db = db instanceof Kysely ? db : createDataDb({ engine: 'sqlite', connection: db })
+  }
+
+  /** The catalogue if it is up to date now (one read of the versions); null if it must be built first. */
+  async fresh(): Promise<CatalogueView | null> {
     const built = this.built
     if (!built) return null
-    const wanted = readContentVersions(this.db)
+    const wanted = await contentVersions(this.db)
     if (covers(built.versions, wanted)) return built
     // A few changed rows are patched in at once; more wait for a build.
-    if (built.versions.catalogue === wanted.catalogue && this.patch(built)) return built
+    if (built.versions.catalogue === wanted.catalogue && (await this.patch(built))) return built
     return null
   }
 
   /** The catalogue holding at least every change committed before this call. */
   async current(): Promise<CatalogueView> {
-    return this.fresh() ?? this.afterBuild()
+    return (await this.fresh()) ?? this.afterBuild()
   }
 
   private async afterBuild(): Promise<CatalogueView> {
-    const wanted = readContentVersions(this.db)
+    const wanted = await contentVersions(this.db)
     for (;;) {
       this.refreshing ??= this.build().finally(() => {
         this.refreshing = null
@@ -145,15 +148,14 @@ export class Catalogue {
    * Reads the rows changed since the catalogue's versions and patches them in; false (nothing
    * changed) when they are too many, or the catalogue itself changed meanwhile.
    */
-  private patch(built: Built): boolean {
-    const db = this.db
-    const read = db.transaction(() => {
-      const versions = readContentVersions(db)
-      const rows = statement(db, `${SELECT_ROW} WHERE r.content_seq > ? ORDER BY r.content_seq LIMIT ?`)
-      return { versions, rows: rows.all(built.versions.roles, this.maxPatchRows + 1) as RowDb[] }
-    })
-    const { versions, rows } = read()
+  private async patch(built: Built): Promise<boolean> {
+    const { versions, rows } = await readTogether(this.db, async (trx) => ({
+      versions: await contentVersions(trx),
+      rows: await rolesChangedSince(trx, built.versions.roles, this.maxPatchRows + 1),
+    }))
     if (versions.catalogue !== built.versions.catalogue || rows.length > this.maxPatchRows) return false
+    // Another request patched in as much or more while this one read.
+    if (covers(built.versions, versions)) return true
     for (const r of rows) this.place(built, r)
     this.stats.patched += rows.length
     built.versions = versions
@@ -190,11 +192,10 @@ export class Catalogue {
    * start and are patched in at the end, so slices read before and after a write do not mix.
    */
   private async build(): Promise<void> {
-    const db = this.db
-    const first = db.transaction(() => ({
-      versions: readContentVersions(db),
-      partitions: statement(db, 'SELECT id, name FROM partitions ORDER BY sort_order, id').all() as { id: number; name: string }[],
-    }))()
+    const first = await readTogether(this.db, async (trx) => ({
+      versions: await contentVersions(trx),
+      partitions: await partitionsInOrder(trx),
+    }))
     const next: Built = {
       versions: first.versions,
       partitions: first.partitions.map((p) => Object.freeze(p)),
@@ -202,11 +203,10 @@ export class Catalogue {
       searchable: [],
       homeAnswers: new Map(),
     }
-    const slice = statement(db, `${SELECT_ROW} WHERE r.type = 0 AND r.id > ? ORDER BY r.id LIMIT ?`)
     let after = 0
     for (;;) {
       const size = Math.max(1, this.sliceRows)
-      const rows = slice.all(after, size) as RowDb[]
+      const rows = await publicRoleSlice(this.db, after, size)
       this.stats.slices++
       for (const r of rows) {
         const entry = entryOf(r)
@@ -222,7 +222,7 @@ export class Catalogue {
       await nextTurn()
     }
     // Changes made while the slices were read; too many of them, and the next read builds again.
-    this.patch(next)
+    await this.patch(next)
     this.built = next
     this.stats.builds++
   }
@@ -230,11 +230,14 @@ export class Catalogue {
 
 const catalogues = new WeakMap<Db, Catalogue>()
 
-/** The catalogue of this database, one per connection. */
-export function catalogueOf(db: Db): Catalogue {
+/**
+ * The catalogue of this database, one per connection; `data` is the service's builder on it
+ * (given by the routes, which make it first), so its reads queue with the service's others.
+ */
+export function catalogueOf(db: Db, data?: DataDb): Catalogue {
   let catalogue = catalogues.get(db)
   if (!catalogue) {
-    catalogue = new Catalogue(db)
+    catalogue = new Catalogue(data ?? db)
     catalogues.set(db, catalogue)
   }
   return catalogue

@@ -1,106 +1,14 @@
-import type { InfoEntryRef, Role, RoleRow as WireRoleRow } from '../shared/wire'
+import { sqliteCompiler } from './data/database'
 import { memoUntilChange, statement, type Db } from './db'
+import { likedQuery, roleRecordQuery, toStoredRole, type RoleDb, type RoleRecord, type RoleRecordCache, type StoredRole } from './repos/roles'
 
-/** Columns of a role row as lists carry it. */
-export const ROLE_ROW_COLUMNS = `r.id, r.name, r.avatar_link, r.create_name, r.type, r.background, r.show_desc, r.introduce`
+export { toRoleRow, type RoleRecord, type RoleRow, type RoleRowDb } from './repos/roles'
 
-export interface RoleRowDb {
-  id: number
-  name: string
-  avatar_link: string
-  create_name: string
-  type: number
-  background: string
-  show_desc: string
-  introduce: string
-}
-
-/** The row as this service always fills it: every text present, possibly empty. */
-export interface RoleRow extends WireRoleRow {
-  id: number
-  name: string
-  avatarLink: string
-  createName: string
-  type: number
-  background: string
-  showDesc: string
-  introduce: string
-}
-
-export function toRoleRow(r: RoleRowDb): RoleRow {
-  return {
-    id: r.id,
-    name: r.name,
-    avatarLink: r.avatar_link,
-    createName: r.create_name,
-    type: r.type,
-    background: r.background,
-    showDesc: r.show_desc,
-    introduce: r.introduce,
-  }
-}
-
-interface RoleDb extends RoleRowDb {
-  greeting: string
-  user_id: number
-  user_name: string
-  partition_id: number | null
-  partition_name: string | null
-  infos: string
-  mouth_fetish: string
-  mouth_location: number
-  response_len: number
-  perfectness_value: number
-}
-
-/** The full record as this service fills it; it must still read as the client's Role. */
-export type RoleRecord = RoleRow & Role & {
-  greeting: string
-  userId: number
-  userName: string
-  partitions: { id: number; name: string }[]
-  liked: boolean
-  infos: InfoEntryRef[]
-  mouthFetish: string
-  mouthLocation: number
-  responseLen: number
-  perfectnessValue: number
-}
-
-function parseInfos(text: string): InfoEntryRef[] {
-  try {
-    const value: unknown = JSON.parse(text)
-    // Only this service writes the column (its default is '[]').
-    return Array.isArray(value) ? (value as InfoEntryRef[]) : []
-  } catch {
-    return []
-  }
-}
-
-type StoredRole = Omit<RoleRecord, 'liked'>
-
-function readRole(db: Db, id: number): StoredRole | null {
-  const r = statement(
-    db,
-    `SELECT ${ROLE_ROW_COLUMNS}, r.greeting, r.user_id, r.user_name, r.partition_id, p.name AS partition_name,
-            r.infos, r.mouth_fetish, r.mouth_location, r.response_len, r.perfectness_value
-       FROM roles r LEFT JOIN partitions p ON p.id = r.partition_id
-      WHERE r.id = ?`,
-  ).get(id) as RoleDb | undefined
-  if (!r) return null
-  return {
-    ...toRoleRow(r),
-    greeting: r.greeting,
-    userId: r.user_id,
-    userName: r.user_name,
-    partitions: r.partition_id !== null && r.partition_name !== null ? [{ id: r.partition_id, name: r.partition_name }] : [],
-    infos: parseInfos(r.infos),
-    mouthFetish: r.mouth_fetish,
-    mouthLocation: r.mouth_location,
-    responseLen: r.response_len,
-    perfectnessValue: r.perfectness_value,
-  }
-}
+/**
+ * The full role record for code not yet converted, whose transactions are synchronous on the
+ * SQLite connection (chat turns, the memory page, the demo seed), and the cache of full records
+ * that both it and repos/roles.ts `loadRole` read through. The statements are the repository's.
+ */
 
 /** Bytes the cache of full records holds unless told otherwise (`configureRoleCache`). */
 export const DEFAULT_ROLE_CACHE_BYTES = 32 * 1024 * 1024
@@ -110,7 +18,7 @@ export const DEFAULT_ROLE_CACHE_BYTES = 32 * 1024 * 1024
  * of their bytes, not by their number: one role may carry many long entries, and anyone can ask
  * for any id.
  */
-class RoleCache {
+class RoleCache implements RoleRecordCache {
   private readonly roles = new Map<number, { role: StoredRole | null; bytes: number }>()
   private held = 0
 
@@ -176,7 +84,8 @@ export function configureRoleCache(db: Db, bytes: number): void {
   keptRoles.delete(db)
 }
 
-function roleCache(db: Db): RoleCache {
+/** The cache of full records of this connection, as it stands now (a new, empty one after any change). */
+export function roleCache(db: Db): RoleCache {
   let kept = keptRoles.get(db)
   if (!kept) {
     kept = memoUntilChange(db, () => new RoleCache(cacheBudgets.get(db) ?? DEFAULT_ROLE_CACHE_BYTES))
@@ -191,21 +100,26 @@ export function roleCacheUse(db: Db): { roles: number; bytes: number; budget: nu
   return { roles: cache.size, bytes: cache.bytes, budget: cache.budget }
 }
 
+/** repos/roles.ts `roleRecordQuery` and `likedQuery` as SQLite runs them. */
+const ROLE_RECORD = roleRecordQuery(sqliteCompiler, 0).compile()
+const LIKED = likedQuery(sqliteCompiler, 0, 0).compile()
+if (ROLE_RECORD.parameters.length !== 1 || LIKED.parameters.length !== 2) throw new Error('role queries are expected to take their arguments as their only parameters')
+
 /**
- * The full role record as `viewerId` may see it: a private role exists only for
- * its owner, so anybody else is answered as if there were no such role.
+ * repos/roles.ts `loadRole` for code not yet converted: the same statements and the same cache,
+ * run at once. A private role exists only for its owner.
  */
 export function loadRole(db: Db, id: number, viewerId: number | null): RoleRecord | null {
   const roles = roleCache(db)
   let role = roles.get(id)
   if (role === undefined) {
-    role = readRole(db, id)
+    const row = statement(db, ROLE_RECORD.sql).get(id) as RoleDb | undefined
+    role = row ? toStoredRole(row) : null
     roles.set(id, role)
   }
   if (!role) return null
   if (role.type !== 0 && role.userId !== viewerId) return null
-  const liked =
-    viewerId !== null && statement(db, 'SELECT 1 FROM user_role_likes WHERE user_id = ? AND role_id = ?').get(viewerId, id) !== undefined
+  const liked = viewerId !== null && statement(db, LIKED.sql).get(viewerId, id) !== undefined
   return { ...role, liked } as RoleRecord
 }
 

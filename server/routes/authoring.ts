@@ -4,28 +4,11 @@ import { requireUser } from '../auth'
 import { formatTime } from '../db'
 import { ApiError, badInput, notFound, ok } from '../envelope'
 import { MAX_UPLOAD_BYTES, UPLOAD_TEXT, storeUpload, uploadSlots } from '../images'
-import { loadRole } from '../records'
+import { immediate } from '../data/transactions'
+import { roleCache } from '../records'
+import { categoryExists, loadRole, quickCreateCategories, quickCreateRole, templatesOf } from '../repos/roles'
 import { QuotaError, storeWithinQuota, uploadLimits } from '../uploads'
 import { bodyObject, intValue, pageValues, queryObject } from '../validate'
-
-interface CategoryDb {
-  id: number
-  role_type: string
-  is_show: number
-  partition_id: number | null
-  name: string
-  greeting: string
-  background: string
-}
-
-interface TemplateDb {
-  id: number
-  category_id: number
-  name: string
-  avatar_link: string
-  background: string
-  greeting: string
-}
 
 const MAX_EXCLUDED_IDS = 1000
 
@@ -38,12 +21,7 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
 
   app.post('/mr/quickCreateCategory/list', async (req) => {
     const { pageSize, offset } = pageValues(bodyObject(req.body), { defaultSize: 10, cap: 100 })
-    const rows = db
-      .prepare(
-        `SELECT id, role_type, is_show, partition_id, name, greeting, background
-           FROM quick_create_categories ORDER BY sort_order, id LIMIT ? OFFSET ?`,
-      )
-      .all(pageSize, offset) as CategoryDb[]
+    const rows = await quickCreateCategories(req.server.qv.data, pageSize, offset)
     return ok({
       content: rows.map((c) => ({
         id: c.id,
@@ -63,10 +41,9 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
     const rawIds = body.ids ?? []
     if (!Array.isArray(rawIds) || rawIds.length > MAX_EXCLUDED_IDS) throw badInput()
     const excluded = new Set(rawIds.map((v) => intValue(v)))
-    if (!db.prepare('SELECT 1 FROM quick_create_categories WHERE id = ?').get(categoryId)) throw notFound()
-    const templates = db
-      .prepare('SELECT id, avatar_link, name, background FROM quick_create_templates WHERE category_id = ? ORDER BY id')
-      .all(categoryId) as TemplateDb[]
+    const data = req.server.qv.data
+    if (!(await categoryExists(data, categoryId))) throw notFound()
+    const templates = await templatesOf(data, categoryId)
     if (templates.length === 0) throw notFound()
     const fresh = templates.filter((t) => !excluded.has(t.id))
     // With every template excluded the user still gets one rather than an error.
@@ -78,26 +55,10 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
   app.post('/mr/role/quickCreate', async (req) => {
     const user = requireUser(req)
     const templateId = intValue(queryObject(req.query).templateId)
-    const t = db
-      .prepare(
-        `SELECT t.id, t.name, t.avatar_link, t.background, t.greeting, c.greeting AS category_greeting, c.partition_id
-           FROM quick_create_templates t JOIN quick_create_categories c ON c.id = t.category_id
-          WHERE t.id = ?`,
-      )
-      .get(templateId) as (TemplateDb & { category_greeting: string; partition_id: number | null }) | undefined
-    if (!t) throw notFound()
-    const now = formatTime()
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO roles (user_id, name, avatar_link, greeting, background, type, create_name, user_name, partition_id,
-                              create_time, update_time)
-           VALUES (?, ?, ?, ?, ?, 1, ?, '用户', ?, ?, ?)`,
-        )
-        .run(user.id, t.name, t.avatar_link, t.greeting || t.category_greeting, t.background, user.name, t.partition_id, now, now)
-        .lastInsertRowid,
-    )
-    return ok(loadRole(db, id, user.id))
+    const data = req.server.qv.data
+    const id = await immediate(data, (trx) => quickCreateRole(trx, user.id, user.name, templateId, formatTime()))
+    if (id === null) throw notFound()
+    return ok(await loadRole(data, id, user.id, roleCache(db)))
   })
 
   app.post('/mr/common/upload', async (req, reply) => {

@@ -3,8 +3,17 @@ import type { Page, Partition } from '../../shared/wire'
 import { optionalUser } from '../auth'
 import { JSON_TYPE, forbidden, notFound, ok } from '../envelope'
 import { catalogueOf } from '../catalogue'
-import { ROLE_ROW_COLUMNS, toRoleRow, type RoleRow, type RoleRowDb } from '../records'
+import type { RoleRow } from '../records'
 import { foldText, formatTime } from '../db'
+import {
+  bannersPage,
+  confirmNotice,
+  noticeByTitle,
+  noticeConfirmed,
+  partitionById,
+  popularRoles,
+  publicRolesOfPartition,
+} from '../repos/catalogue'
 import { bodyObject, intValue, pageValues, queryObject, textValue } from '../validate'
 
 const MAX_SEARCH_LENGTH = 100
@@ -22,13 +31,10 @@ export function publicLink(link: string, publicUrl: string): string {
 }
 
 export function registerDiscoveryRoutes(app: FastifyInstance): void {
-  const { db, settings } = app.qv
+  const { db, data, settings } = app.qv
 
-  const publicRolesOfPartition = db.prepare(
-    `SELECT ${ROLE_ROW_COLUMNS} FROM roles r WHERE r.partition_id = ? AND r.type = 0 ORDER BY r.id LIMIT ? OFFSET ?`,
-  )
   // Home and search read it; it changes only with what they show.
-  const catalogue = catalogueOf(db)
+  const catalogue = catalogueOf(db, data)
 
   app.get('/mr/partition/homePartitions', async (req, reply) => {
     const roleSize = intValue(queryObject(req.query).roleSize, { default: 3, max: 1000, cap: 20 })
@@ -46,14 +52,9 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
 
   app.get('/mr/banner/list', async (req) => {
     const { pageSize, offset } = pageValues(queryObject(req.query), { defaultSize: 10, cap: 50 })
-    const rows = db.prepare('SELECT img_url, url FROM banners ORDER BY sort_order, id LIMIT ? OFFSET ?').all(pageSize, offset) as {
-      img_url: string
-      url: string
-    }[]
+    const rows = await bannersPage(req.server.qv.data, pageSize, offset)
     return ok(rows.map((b) => ({ imgUrl: b.img_url, url: publicLink(b.url, settings.publicUrl) })))
   })
-
-  const noticeByTitle = db.prepare('SELECT id, title, content FROM notices WHERE title = ?')
 
   app.get('/mr/notice/checkByTitle', async (req) => {
     const q = queryObject(req.query)
@@ -63,9 +64,9 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     // not signed in is shown the announcement.
     intValue(q.userId, { default: 0 })
     const viewer = optionalUser(req)
-    const notice = noticeByTitle.get(title) as { id: number; title: string; content: string } | undefined
+    const notice = await noticeByTitle(req.server.qv.data, title)
     if (!notice) return ok(null)
-    if (viewer && db.prepare('SELECT 1 FROM notice_confirms WHERE notice_id = ? AND user_id = ?').get(notice.id, viewer.id)) return ok(null)
+    if (viewer && (await noticeConfirmed(req.server.qv.data, notice.id, viewer.id))) return ok(null)
     return ok({ title: notice.title, content: notice.content })
   })
 
@@ -80,12 +81,9 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     const user = optionalUser(req)
     if (!user) return ok(null)
     if (user.id !== userId) throw forbidden()
-    const notice = noticeByTitle.get(title) as { id: number } | undefined
+    const notice = await noticeByTitle(req.server.qv.data, title)
     if (!notice) throw notFound()
-    db.prepare(
-      `INSERT INTO notice_confirms (notice_id, user_id, confirm_time) VALUES (?, ?, ?)
-       ON CONFLICT (notice_id, user_id) DO NOTHING`,
-    ).run(notice.id, userId, formatTime())
+    await confirmNotice(req.server.qv.data, notice.id, userId, formatTime())
     return ok(null)
   })
 
@@ -108,13 +106,12 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
 
   app.get('/mr/statistics/popularRoles', async (req) => {
     const n = intValue(queryObject(req.query).n, { default: 5, min: 1, max: 1000, cap: 50 })
-    const rows = db.prepare(`SELECT ${ROLE_ROW_COLUMNS} FROM roles r WHERE r.type = 0 ORDER BY r.popularity DESC, r.id LIMIT ?`).all(n) as RoleRowDb[]
-    return ok<RoleRow[]>(rows.map(toRoleRow))
+    return ok<RoleRow[]>(await popularRoles(req.server.qv.data, n))
   })
 
   app.get<{ Params: { id: string } }>('/mr/partition/get/:id', async (req) => {
     const id = intValue(req.params.id)
-    const partition = db.prepare('SELECT id, name FROM partitions WHERE id = ?').get(id) as { id: number; name: string } | undefined
+    const partition = await partitionById(req.server.qv.data, id)
     if (!partition) throw notFound()
     return ok<Partition>(partition)
   })
@@ -123,7 +120,8 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     const q = queryObject(req.query)
     const id = intValue(q.id)
     const { pageSize, offset } = pageValues(q, { defaultSize: 10, cap: 50 })
-    if (!db.prepare('SELECT 1 FROM partitions WHERE id = ?').get(id)) throw notFound()
-    return ok<Page<RoleRow>>({ content: (publicRolesOfPartition.all(id, pageSize, offset) as RoleRowDb[]).map(toRoleRow) })
+    const data = req.server.qv.data
+    if (!(await partitionById(data, id))) throw notFound()
+    return ok<Page<RoleRow>>({ content: await publicRolesOfPartition(data, id, pageSize, offset) })
   })
 }

@@ -4,10 +4,23 @@ import type { FastifyInstance } from 'fastify'
 import type { ImageAnswer, NamedOption, Page } from '../../shared/wire'
 import { requireUser } from '../auth'
 import { WordScreen } from '../chat/censor'
-import { formatTime, type Db } from '../db'
+import { immediate, type DataTrx } from '../data/transactions'
+import { formatTime } from '../db'
 import { ApiError, badInput, forbidden, notFound, ok } from '../envelope'
 import { FILE_NAME_PATTERN, storeUpload } from '../images'
-import { loadRole } from '../records'
+import { roleCache } from '../records'
+import {
+  editableRole,
+  infoTypesPage,
+  insertRole,
+  liveInfoTypes,
+  loadRole,
+  partitionExists,
+  partitionsPage,
+  updateRole,
+  type EditableRoleDb,
+  type RoleValues,
+} from '../repos/roles'
 import { cancelUpload, completeUpload } from '../repos/uploads'
 import { QUOTA_TEXT, QuotaError, reserveUpload, uploadLimits } from '../uploads'
 import { GenerationError, createImageGenerator, type ImageGenerator } from '../text2image'
@@ -78,24 +91,6 @@ export interface StoredInfoEntry {
   timeId?: number
 }
 
-interface EditableRoleDb {
-  id: number
-  user_id: number
-  name: string
-  avatar_link: string
-  greeting: string
-  background: string
-  show_desc: string
-  type: number
-  user_name: string
-  partition_id: number | null
-  infos: string
-  mouth_fetish: string
-  mouth_location: number
-  response_len: number
-  perfectness_value: number
-}
-
 /** The values a submission may set; everything else (owner, creator name, popularity, introduction) stays the service's. */
 interface EditableRole {
   name: string
@@ -142,6 +137,8 @@ function parseInfos(text: string): StoredInfoEntry[] {
   }
 }
 
+const valuesOf = (role: EditableRole): RoleValues => ({ ...role, infos: JSON.stringify(role.infos) })
+
 function toEditable(r: EditableRoleDb): EditableRole {
   return {
     name: r.name,
@@ -165,13 +162,13 @@ function toEditable(r: EditableRoleDb): EditableRole {
  * Absent fields keep the base value. A length limit applies to new text only: a value the role
  * already holds is accepted again as it stands, so an older, longer text never blocks an edit.
  */
-function readSubmission(
-  db: Db,
+async function readSubmission(
+  db: DataTrx,
   body: Record<string, unknown>,
   base: EditableRole,
   stored: EditableRole | null,
   limits: RoleLimits,
-): EditableRole {
+): Promise<EditableRole> {
   const out: EditableRole = { ...base, infos: [...base.infos] }
 
   /** A name is refused when it holds control or direction characters; a longer text has them removed. */
@@ -234,7 +231,7 @@ function readSubmission(
       } catch {
         throw badInput(ROLE_TEXT.unknownPartition)
       }
-      if (!db.prepare('SELECT 1 FROM partitions WHERE id = ?').get(id)) throw badInput(ROLE_TEXT.unknownPartition)
+      if (!(await partitionExists(db, id))) throw badInput(ROLE_TEXT.unknownPartition)
       out.partitionId = id
       partitionContent = ref.content
     }
@@ -249,7 +246,7 @@ function readSubmission(
     out.showDesc = showDesc
   }
 
-  if (!isAbsent(body.infos)) out.infos = readInfos(db, body.infos, stored?.infos ?? [], limits.maxInfos)
+  if (!isAbsent(body.infos)) out.infos = await readInfos(db, body.infos, stored?.infos ?? [], limits.maxInfos)
   checkRoleSize(out, stored, limits)
   return out
 }
@@ -289,16 +286,11 @@ function isAcceptableAvatar(url: string): boolean {
   return /^https?:\/\/[^\s/?#]+[^\s]*$/.test(url)
 }
 
-interface InfoTypeDb {
-  id: number
-  name: string
-}
-
-function readInfos(db: Db, value: unknown, stored: StoredInfoEntry[], maxInfos: number): StoredInfoEntry[] {
+async function readInfos(db: DataTrx, value: unknown, stored: StoredInfoEntry[], maxInfos: number): Promise<StoredInfoEntry[]> {
   if (!Array.isArray(value)) throw badInput(ROLE_TEXT.infosShape)
   // Refused before each entry is read: a list of a million entries costs nothing but this check.
   if (value.length > maxInfos && value.length > stored.length) throw badInput(tooManyInfos(maxInfos))
-  const types = new Map((db.prepare('SELECT id, name FROM info_types WHERE del_flag = 0').all() as InfoTypeDb[]).map((t) => [t.id, t.name]))
+  const types = await liveInfoTypes(db)
   return value.map((raw: unknown): StoredInfoEntry => {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw badInput(ROLE_TEXT.infosShape)
     const e = raw as Record<string, unknown>
@@ -339,9 +331,6 @@ function screenPublicRole(role: EditableRole, screen: WordScreen): void {
   if (role.infos.some((e) => screen.refuses(e.content))) throw badInput(SCREEN_TEXT.infos)
 }
 
-const ROLE_COLUMNS = `id, user_id, name, avatar_link, greeting, background, show_desc, type, user_name, partition_id, infos,
-  mouth_fetish, mouth_location, response_len, perfectness_value`
-
 /** Settles `work` or rejects as soon as `signal` aborts, whichever comes first (a generator may not listen to it). */
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -368,81 +357,40 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
 
   app.post('/mr/role/add', async (req) => {
     const user = requireUser(req)
-    const role = readSubmission(db, bodyObject(req.body), NEW_ROLE, null, roleLimits)
-    screenPublicRole(role, screen)
-    const now = formatTime()
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO roles (user_id, name, avatar_link, greeting, background, show_desc, type, create_name, user_name,
-                              partition_id, infos, mouth_fetish, mouth_location, response_len, perfectness_value,
-                              popularity, create_time, update_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-        )
-        .run(
-          user.id,
-          role.name,
-          role.avatarLink,
-          role.greeting,
-          role.background,
-          role.showDesc,
-          role.type,
-          user.name,
-          role.userName,
-          role.partitionId,
-          JSON.stringify(role.infos),
-          role.mouthFetish,
-          role.mouthLocation,
-          role.responseLen,
-          role.perfectnessValue,
-          now,
-          now,
-        ).lastInsertRowid,
-    )
-    return ok(loadRole(db, id, user.id))
+    const body = bodyObject(req.body)
+    const data = req.server.qv.data
+    // Checked against the partitions and entry types as they stand when it is written.
+    const id = await immediate(data, async (trx) => {
+      const role = await readSubmission(trx, body, NEW_ROLE, null, roleLimits)
+      screenPublicRole(role, screen)
+      return insertRole(trx, user.id, user.name, valuesOf(role), formatTime())
+    })
+    return ok(await loadRole(data, id, user.id, roleCache(db)))
   })
 
   app.post('/mr/role/update', async (req) => {
     const user = requireUser(req)
     const body = bodyObject(req.body)
     const id = intValue(body.id)
-    const row = db.prepare(`SELECT ${ROLE_COLUMNS} FROM roles WHERE id = ?`).get(id) as EditableRoleDb | undefined
-    // Somebody else's private role does not exist for the caller; a public one is visible but not theirs.
-    if (!row || (row.type !== 0 && row.user_id !== user.id)) throw notFound()
-    if (row.user_id !== user.id) throw forbidden()
-    const stored = toEditable(row)
-    const role = readSubmission(db, body, stored, stored, roleLimits)
-    // The whole role as it will stand: a role made public, or one holding a word listed since, is screened too.
-    screenPublicRole(role, screen)
-    db.prepare(
-      `UPDATE roles SET name = ?, avatar_link = ?, greeting = ?, background = ?, show_desc = ?, type = ?, user_name = ?,
-                        partition_id = ?, infos = ?, mouth_fetish = ?, mouth_location = ?, response_len = ?,
-                        perfectness_value = ?, update_time = ?
-        WHERE id = ? AND user_id = ?`,
-    ).run(
-      role.name,
-      role.avatarLink,
-      role.greeting,
-      role.background,
-      role.showDesc,
-      role.type,
-      role.userName,
-      role.partitionId,
-      JSON.stringify(role.infos),
-      role.mouthFetish,
-      role.mouthLocation,
-      role.responseLen,
-      role.perfectnessValue,
-      formatTime(),
-      id,
-      user.id,
-    )
-    return ok(loadRole(db, id, user.id))
+    const data = req.server.qv.data
+    // Read and written in one transaction: the limits that spare what the role already holds see what it holds.
+    await immediate(data, async (trx) => {
+      const row = await editableRole(trx, id)
+      // Somebody else's private role does not exist for the caller; a public one is visible but not theirs.
+      if (!row || (row.type !== 0 && row.user_id !== user.id)) throw notFound()
+      if (row.user_id !== user.id) throw forbidden()
+      const stored = toEditable(row)
+      const role = await readSubmission(trx, body, stored, stored, roleLimits)
+      // The whole role as it will stand: a role made public, or one holding a word listed since, is screened too.
+      screenPublicRole(role, screen)
+      await updateRole(trx, id, user.id, valuesOf(role), formatTime())
+    })
+    return ok(await loadRole(data, id, user.id, roleCache(db)))
   })
 
   app.post('/mr/partition/page', async (req) => {
     const { pageSize, offset } = pageValues(bodyObject(req.body), { defaultSize: 10, cap: 100 })
-    const rows = db.prepare('SELECT id, name FROM partitions ORDER BY sort_order, id LIMIT ? OFFSET ?').all(pageSize, offset) as NamedOption[]
+    const rows: NamedOption[] = await partitionsPage(req.server.qv.data, pageSize, offset)
     return ok<Page<NamedOption>>({ content: rows })
   })
 
@@ -451,12 +399,7 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
     const { pageSize, offset } = pageValues(body, { defaultSize: 10, cap: 100 })
     const delFlag = intValue(body.delFlag, { default: 0, max: 1 })
     const userSelect = isAbsent(body.userSelect) || body.userSelect === '' ? null : intValue(body.userSelect, { max: 1 })
-    const rows = db
-      .prepare(
-        `SELECT id, name FROM info_types WHERE del_flag = ? AND (? IS NULL OR user_select = ?)
-          ORDER BY sort_order, id LIMIT ? OFFSET ?`,
-      )
-      .all(delFlag, userSelect, userSelect, pageSize, offset) as NamedOption[]
+    const rows: NamedOption[] = await infoTypesPage(req.server.qv.data, delFlag, userSelect, pageSize, offset)
     return ok<Page<NamedOption>>({ content: rows })
   })
 
