@@ -29,6 +29,8 @@ const FLOOD_CONNECTIONS = 50
 const MIX_SECONDS = 10
 const READY_TIMEOUT_MS = 120_000
 const BUDGET_MS = 15 * 60_000
+// `node bench/scale.mjs home,search` runs only those phases (names of the endpoints, `mix` for the evening mix).
+const ONLY = process.argv[2] ? new Set(process.argv[2].split(',')) : null
 
 const GOALS = {
   home: { p99: 5 },
@@ -280,8 +282,10 @@ async function main() {
     await waitUntilServing(service, `${origin}/mr/partition/get/1`, { timeoutMs: READY_TIMEOUT_MS, intervalMs: 100 })
     const startSeconds = (performance.now() - copyStarted) / 1000
     const pid = service.child.pid
-    const list = endpoints(data.sample)
-    const byName = Object.fromEntries(list.map((e) => [e.name, e]))
+    const all = endpoints(data.sample)
+    const byName = Object.fromEntries(all.map((e) => [e.name, e]))
+    const list = ONLY ? all.filter((e) => ONLY.has(e.name)) : all
+    const withMix = !ONLY || ONLY.has('mix')
     const first = { home: await timed(origin, byName.home), search: await timed(origin, byName.search) }
     const startStall = await loopStats(service)
     console.log(
@@ -307,8 +311,10 @@ async function main() {
 
     // An evening's mix: all six at once, the writes (turns, sign-ins) among the reads of home and search.
     await loopStats(service)
-    const mixed = await Promise.all(list.map((e) => load(origin, e, { connections: Math.max(2, Math.ceil(e.mix / 100)), seconds: MIX_SECONDS, rate: e.mix })))
-    const mixStall = await loopStats(service)
+    const mixed = withMix
+      ? await Promise.all(all.map((e) => load(origin, e, { connections: Math.max(2, Math.ceil(e.mix / 100)), seconds: MIX_SECONDS, rate: e.mix })))
+      : []
+    const mixStall = withMix ? await loopStats(service) : { maxMs: NaN }
     const mixRss = memoryOf(pid)?.rss
     const memory = memoryOf(pid)
 
@@ -319,8 +325,10 @@ async function main() {
       console.log(row(endpoint.name, `${endpoint.rate}/s`, r.fixed, r.fixed.stall.maxMs, r.fixed.rss))
       console.log(row('', `flood ${FLOOD_CONNECTIONS}`, r.flood, r.flood.stall.maxMs, r.flood.rss))
     }
-    console.log(`evening mix, all at once for ${MIX_SECONDS} s (longest stall ${ms(mixStall.maxMs)} ms, RSS ${mb(mixRss)}):`)
-    list.forEach((e, i) => console.log(row(e.name, `${e.mix}/s`, mixed[i], NaN, NaN)))
+    if (withMix) {
+      console.log(`evening mix, all at once for ${MIX_SECONDS} s (longest stall ${ms(mixStall.maxMs)} ms, RSS ${mb(mixRss)}):`)
+      all.forEach((e, i) => console.log(row(e.name, `${e.mix}/s`, mixed[i], NaN, NaN)))
+    }
     console.log(`RSS at the end ${mb(memory?.rss)}, peak ${mb(memory?.peak)}`)
     const refusals = (name, figures) => {
       const failed = Object.entries(figures.statuses).filter(([code]) => code < 200 || code >= 300)
@@ -331,18 +339,19 @@ async function main() {
       refusals(`${endpoint.name} at ${endpoint.rate}/s`, results[endpoint.name].fixed)
       refusals(`${endpoint.name} flood`, results[endpoint.name].flood)
     }
-    list.forEach((e, i) => refusals(`${e.name} in the mix`, mixed[i]))
+    mixed.forEach((figures, i) => refusals(`${all[i].name} in the mix`, figures))
 
     const stalls = [startStall, mixStall, ...list.flatMap((e) => [results[e.name].fixed.stall, results[e.name].flood.stall])].map((s) => s.maxMs)
     const worstStall = Math.max(...stalls.filter(Number.isFinite))
     const stallOf = (name) => Math.max(results[name].fixed.stall.maxMs, results[name].flood.stall.maxMs)
     console.log('')
-    console.log(`home p99 at ${byName.home.rate} req/s: ${ms(results.home.fixed.p99)} ms (goal <= ${GOALS.home.p99} ms)`)
-    console.log(`role p99 at ${byName.role.rate} req/s: ${ms(results.role.fixed.p99)} ms (goal <= ${GOALS.role.p99} ms)`)
-    console.log(`search p99 at ${byName.search.rate} req/s: ${ms(results.search.fixed.p99)} ms (goal <= ${GOALS.search.p99} ms)`)
-    console.log(`conversation page p99 at ${byName.page.rate} req/s: ${ms(results.page.fixed.p99)} ms (goal <= ${GOALS.page.p99} ms)`)
-    console.log(`conversation turns under the flood: ${Math.round(results.turn.flood.perSecond)}/s (goal >= ${GOALS.turn.perSecond}/s)`)
-    console.log(`sign-in p99 at ${byName['sign-in'].rate} req/s: ${ms(results['sign-in'].fixed.p99)} ms, ${Math.round(results['sign-in'].flood.perSecond)}/s under the flood`)
+    const line = (name, text) => results[name] && console.log(text(results[name]))
+    line('home', (r) => `home p99 at ${byName.home.rate} req/s: ${ms(r.fixed.p99)} ms (goal <= ${GOALS.home.p99} ms)`)
+    line('role', (r) => `role p99 at ${byName.role.rate} req/s: ${ms(r.fixed.p99)} ms (goal <= ${GOALS.role.p99} ms)`)
+    line('search', (r) => `search p99 at ${byName.search.rate} req/s: ${ms(r.fixed.p99)} ms (goal <= ${GOALS.search.p99} ms)`)
+    line('page', (r) => `conversation page p99 at ${byName.page.rate} req/s: ${ms(r.fixed.p99)} ms (goal <= ${GOALS.page.p99} ms)`)
+    line('turn', (r) => `conversation turns under the flood: ${Math.round(r.flood.perSecond)}/s (goal >= ${GOALS.turn.perSecond}/s)`)
+    line('sign-in', (r) => `sign-in p99 at ${byName['sign-in'].rate} req/s: ${ms(r.fixed.p99)} ms, ${Math.round(r.flood.perSecond)}/s under the flood`)
     console.log(
       `longest event-loop stall: ${ms(worstStall)} ms (goal <= ${GOALS.stallMs} ms); by phase: ` +
         list.map((e) => `${e.name} ${ms(stallOf(e.name))}`).join(', ') +
@@ -359,7 +368,7 @@ async function main() {
           startSeconds,
           first,
           results,
-          mix: Object.fromEntries(list.map((e, i) => [e.name, { rate: e.mix, ...mixed[i] }])),
+          mix: Object.fromEntries(mixed.map((figures, i) => [all[i].name, { rate: all[i].mix, ...figures }])),
           mixStall,
           startStall,
           worstStallMs: worstStall,
