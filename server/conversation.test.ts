@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { foldConversations } from './chat/merge'
-import { storeTurn } from './chat/store'
-import { currentSummary, foldSummaries } from './chat/summary'
+import { foldSummaries } from './chat/summary'
+import { currentSummary, storeTurn } from './repos/chat'
 import { startFakeOpenAi, type FakeCall } from './model/fake-openai'
 import { MESSAGE_OVERHEAD, OPENING_TURN, SUMMARY_MARKER } from './model/prompt'
 import { DEFAULT_CHAT_SETTINGS, type ChatSettings } from './model/settings'
@@ -106,10 +106,10 @@ describe('the summary of a conversation', () => {
   it('carries the latest summary in every request once the window is full, over 300 turns, and none after a clear', async () => {
     const s = await start({ modelContextTokens: 1200 })
     const roleId = await s.addRole({})
-    const latest = () => currentSummary(s.server.app.qv.db, s.userId, roleId)?.content
+    const latest = async () => (await currentSummary(s.server.app.qv.data, s.userId, roleId))?.content
     const carried: (string | undefined)[] = []
     for (let i = 0; i < 300; i++) {
-      const before = latest()
+      const before = await latest()
       await s.send(roleId, `第${i}句：今天我们聊聊天气、心情和晚饭吃什么吧。`)
       const system = chats(s.fake).at(-1)!.body.messages[0].content
       carried.push(before)
@@ -127,7 +127,7 @@ describe('the summary of a conversation', () => {
     expect(s.fake.calls.filter(isSummary).at(-1)!.body.messages[1].content).toContain('已有的摘要：摘要第')
 
     expect((await s.inject('POST', `/mr/chat/clearContext?roleId=${roleId}`)).statusCode).toBe(200)
-    expect(latest()).toBeUndefined()
+    expect(await latest()).toBeUndefined()
     await s.send(roleId, '我们重新开始吧。')
     expect(chats(s.fake).at(-1)!.body.messages[0].content).not.toContain('摘要第')
   }, 60_000)
@@ -174,21 +174,21 @@ describe('summaries when accounts are merged', () => {
     const folded = (await signIn(server.app)).user.id
     const role = { id: 2, greeting: '你好' }
     for (const [user, word] of [[kept, '留下'], [folded, '并入']] as const) {
-      for (let i = 0; i < 3; i++) storeTurn(db, user, role, `${word}${i}`, `答${word}${i}`)
+      for (let i = 0; i < 3; i++) await storeTurn(server.app.qv.data, user, role, `${word}${i}`, `答${word}${i}`)
       summarize(user, 2, `${word}的摘要`)
     }
     age(kept, keptAgo)
     age(folded, foldedAgo)
     // A role only the folded account talked to: its summary moves along.
-    storeTurn(db, folded, { id: 3, greeting: '你好' }, '问', '答')
+    await storeTurn(server.app.qv.data, folded, { id: 3, greeting: '你好' }, '问', '答')
     summarize(folded, 3, '只有并入的')
 
     db.transaction(() => {
       foldConversations(db, folded, kept)
       foldSummaries(db, folded, kept)
     })()
-    expect(currentSummary(db, kept, 2)?.content).toBe(expected)
-    expect(currentSummary(db, kept, 3)?.content).toBe('只有并入的')
+    expect((await currentSummary(server.app.qv.data, kept, 2))?.content).toBe(expected)
+    expect((await currentSummary(server.app.qv.data, kept, 3))?.content).toBe('只有并入的')
     expect(db.prepare('SELECT COUNT(*) AS n FROM chat_summaries WHERE user_id = ?').get(folded)).toEqual({ n: 0 })
     expect(db.prepare('SELECT COUNT(*) AS n FROM chat_summaries WHERE user_id = ? AND role_id = 2').get(kept)).toEqual({ n: 1 })
   })

@@ -21,9 +21,11 @@ import { statement, type Db } from './db'
  */
 
 /**
- * Runs `fn` as one write of the conversation of a user with a role: turns, regenerates, clears, choices,
- * ratings, corrections, greetings and memories of that conversation never interleave. `fn` gets the account
- * that holds the conversation now (the session's user, or the account it was folded into).
+ * Runs `fn` as one synchronous write of the conversation of a user with a role, for code whose
+ * transactions are still synchronous (the demo seed's memories and answers, chat/memories.ts and
+ * chat/store.ts); requests write through repos/chat.ts `conversationWrite`, the same lock in
+ * `immediate()`. `fn` gets the account that holds the conversation now (the session's user, or the
+ * account it was folded into).
  */
 export function conversationWrite<T>(db: Db, sessionUserId: number, roleId: number, fn: (accountId: number) => T): T {
   return db.transaction(() => {
@@ -34,8 +36,9 @@ export function conversationWrite<T>(db: Db, sessionUserId: number, roleId: numb
 }
 
 /**
- * Runs `fn` as one write of the conversation that holds message `messageId`, with the message as read
- * under the lock (undefined when it is gone).
+ * Runs `fn` as one synchronous write of the conversation that holds message `messageId`, with the
+ * message as read under the lock (undefined when it is gone): the demo seed's choices and ratings;
+ * requests use repos/chat.ts `messageWrite`.
  */
 export function messageWrite<T>(db: Db, messageId: number, fn: (message: { userId: number; roleId: number } | undefined) => T): T {
   return db.transaction(() => {

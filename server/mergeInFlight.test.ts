@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { accountNow } from './auth'
-import { clearContext, ensureGreeting, storeTurn } from './chat/store'
+import { clearContext, conversationWrite, ensureGreeting, storeTurn } from './repos/chat'
 import type { ModelRequest } from './model/types'
 import { addMemory, deleteMemory } from './repos/memories'
 import { addChatEvent, consumeChatEvent } from './repos/social'
@@ -120,8 +120,8 @@ describe('writes of a merged account go to the account it was folded into', () =
 
   it('a turn, a cleared context and a memory', async () => {
     const { from, into } = await merged()
-    storeTurn(db(), from, role, '问题', '回答')
-    clearContext(db(), from, role)
+    await storeTurn(data(), from, role, '问题', '回答')
+    await clearContext(data(), from, role)
     const memory = await addMemory(data(), from, 1, 'user', '记住这件事')
     expect(messagesOf(from)).toEqual([])
     expect((messagesOf(into) as { speaker: string }[]).map((m) => m.speaker)).toEqual(['role', 'user', 'role', 'divider', 'role'])
@@ -150,7 +150,7 @@ describe('writes of a merged account go to the account it was folded into', () =
     await merge(phone, third.access_token)
 
     expect(accountNow(db(), first.from)).toBe(third.user.id)
-    ensureGreeting(db(), accountNow(db(), first.from), role)
+    await conversationWrite(data(), first.from, role.id, (trx, accountId) => ensureGreeting(trx, accountId, role))
     expect(() => accountNow(db(), 999_999)).toThrow(expect.objectContaining({ status: 401, message: '请先登录' }))
   })
 })

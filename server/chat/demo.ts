@@ -3,7 +3,21 @@ import { offlineReply } from '../model/offline'
 import type { ModelTurn } from '../model/types'
 import { loadRole } from '../records'
 import { addMemory } from './memories'
-import { addAlternative, appendMessage, chooseAlternative, contextTurns, greetingOf, lastSeq, liveMemories, personaOf, rateAnswer, updateAnswerContent } from './store'
+import {
+  addAlternative,
+  appendMessage,
+  chooseAlternative,
+  contextTurns,
+  countRound,
+  greetingOf,
+  lastSeq,
+  liveMemories,
+  messageById,
+  personaOf,
+  rateAnswer,
+  seedErrorTypes,
+  updateAnswerContent,
+} from './store'
 
 /**
  * Demo conversations and reference data for a fresh database. Their facts are
@@ -84,7 +98,6 @@ export function growConversation(db: Db, options: GrowOptions): number {
     const memories = liveMemories(db, options.userId, role.id)
     // A sliding window of recent turns keeps the offline answers varied without reading the whole context back each time.
     const recent: ModelTurn[] = contextTurns(db, options.userId, role.id).slice(-6)
-    const insertRound = db.prepare('INSERT INTO chat_rounds (user_id, role_id, create_time) VALUES (?, ?, ?)')
     for (let i = count; count < options.messages; i++) {
       const line = demoLine(i)
       recent.push({ speaker: 'user', content: line })
@@ -93,7 +106,7 @@ export function growConversation(db: Db, options: GrowOptions): number {
       const at = time()
       appendMessage(db, options.userId, role.id, { speaker: 'user', content: line, createTime: at })
       appendMessage(db, options.userId, role.id, { speaker: 'role', content: reply, createTime: at })
-      insertRound.run(options.userId, role.id, at)
+      countRound(db, options.userId, role.id, at)
       count += 2
     }
     return count
@@ -112,10 +125,7 @@ export function seedChatIfNeeded(db: Db, now = new Date()): boolean {
   // Checked again under the write lock: of processes starting at once, one loads it.
   return db.transaction(() => {
     if (isChatSeeded(db)) return false
-    const insertType = db.prepare('INSERT INTO error_types (type, content, sort_order) VALUES (?, ?, ?)')
-    if ((db.prepare('SELECT COUNT(*) AS n FROM error_types').get() as { n: number }).n === 0) {
-      ERROR_TYPES.forEach((t, i) => insertType.run(t.type, t.content, i + 1))
-    }
+    seedErrorTypes(db, ERROR_TYPES)
     const role = loadRole(db, DEMO_ROLE_ID, DEMO_USER_ID)
     // Only the demo account of the demo data gets the demo conversation, never a real user who happens to have its id.
     const demoUser = db.prepare('SELECT 1 FROM users WHERE id = ? AND phone = ?').get(DEMO_USER_ID, DEMO_PHONE)
@@ -160,7 +170,7 @@ function seedDemoConversation(db: Db, now: Date): void {
     const reply = (previous: string[]) => offlineReply({ role: persona, memories, history: history.slice(-8), previous, signal: new AbortController().signal })
     const first = reply([])
     const id = appendMessage(db, userId, roleId, { speaker: 'role', content: first, createTime: time() })
-    db.prepare('INSERT INTO chat_rounds (user_id, role_id, create_time) VALUES (?, ?, ?)').run(userId, roleId, at)
+    countRound(db, userId, roleId, at)
     const alternatives = last ? 3 : i % 7 === 3 ? 2 : i % 11 === 5 ? 3 : 1
     const given = [first]
     for (let k = 1; k < alternatives; k++) {
@@ -178,8 +188,7 @@ function seedDemoConversation(db: Db, now: Date): void {
       rateAnswer(db, id, 'bad')
       updateAnswerContent(db, id, '今天辛苦啦，先喝杯热茶，慢慢跟我说说发生了什么吧。', ['答非所问'])
     }
-    const shown = db.prepare('SELECT content FROM chat_messages WHERE id = ?').get(id) as { content: string }
-    history.push({ speaker: 'role', content: shown.content })
+    history.push({ speaker: 'role', content: messageById(db, id)!.content })
   }
 
   greet()

@@ -1,5 +1,4 @@
 import { formatTime, statement, type Db } from '../db'
-import { conversationWrite } from '../locks'
 import { DEMO_PHONE, DEMO_ROLE_ID, DEMO_USER_ID } from './demo'
 
 /** Kinds of chat event the client knows; any other number is shown as a plain notice. */
@@ -13,7 +12,7 @@ export const EVENT_TYPE = {
 
 export const editSuggestionText = (roleName: string) => `你的角色「${roleName}」收到了不满意的评价，去完善一下设定吧`
 
-/** The demo seed's write, inside its own synchronous transaction; requests add events through repos/social.ts. */
+/** The demo seed's write, inside its own synchronous transaction; requests add events through repos/social.ts (and a bad rating's edit suggestion through repos/chat.ts `suggestEdit`). */
 export function addChatEvent(db: Db, userId: number, roleId: number, eventType: number, content: string, now = new Date()): number {
   const row = statement(db, 'INSERT INTO chat_events (user_id, role_id, event_type, content, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id').get(
     userId,
@@ -23,23 +22,6 @@ export function addChatEvent(db: Db, userId: number, roleId: number, eventType: 
     formatTime(now),
   ) as { id: number }
   return row.id
-}
-
-/**
- * A dissatisfied rating asks the role's creator to improve its settings. One pending suggestion per
- * creator and role is enough: more bad ratings do not pile up strips the creator must close one by one.
- */
-export function suggestEdit(db: Db, roleCreatorId: number, roleId: number, roleName: string, now = new Date()): void {
-  // The creator's events with the role are written as part of the creator's conversation with it, so two
-  // bad ratings at once leave one suggestion.
-  conversationWrite(db, roleCreatorId, roleId, (creatorId) => {
-    statement(
-      db,
-      `INSERT INTO chat_events (user_id, role_id, event_type, content, create_time)
-       SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (
-         SELECT 1 FROM chat_events WHERE user_id = ? AND role_id = ? AND event_type = ? AND consume_time IS NULL)`,
-    ).run(creatorId, roleId, EVENT_TYPE.editSuggestion, editSuggestionText(roleName), formatTime(now), creatorId, roleId, EVENT_TYPE.editSuggestion)
-  })
 }
 
 /** The demo user's own private role that carries the demo edit suggestion (id 53 in the demo data). */

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { statement, type Db } from '../db'
+import type { DataDb } from '../data/database'
 import { ApiError } from '../envelope'
 import { zoneDay } from '../time'
+import { claimAnswer, countModelCall, forgetCallsBefore, releaseAnswer } from '../repos/chat'
 import { QuotaError } from '../uploads'
 
 export const ANSWER_GUARD_TEXT = {
@@ -31,32 +32,26 @@ type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
  * asks the model; the claim is let go when the route has answered (stored or failed), and a claim
  * of a process that died is taken over once it has expired.
  */
-export function answerGuard(db: Db, options: AnswerGuardOptions) {
+export function answerGuard(db: DataDb, options: AnswerGuardOptions) {
   const now = options.now ?? Date.now
   const claims = new WeakMap<FastifyRequest, { userId: number; roleId: number; token: string }>()
   let sweptDay = ''
 
-  const release = (req: FastifyRequest) => {
+  const release = async (req: FastifyRequest) => {
     const c = claims.get(req)
     if (!c) return
     claims.delete(req)
-    statement(db, 'DELETE FROM answers_in_flight WHERE user_id = ? AND role_id = ? AND token = ?').run(c.userId, c.roleId, c.token)
+    await releaseAnswer(db, c.userId, c.roleId, c.token)
   }
 
   /** Counts one call of the day; false when the cap is reached (the count then stays as it is). */
-  const countCall = (userId: number, at: number): boolean => {
+  const countCall = async (userId: number, at: number): Promise<boolean> => {
     const day = localDay(at)
     if (day !== sweptDay) {
       sweptDay = day
-      statement(db, 'DELETE FROM model_calls_daily WHERE day < ?').run(day)
+      await forgetCallsBefore(db, day)
     }
-    const row = statement(
-      db,
-      `INSERT INTO model_calls_daily (user_id, day, calls) VALUES (?, ?, 1)
-       ON CONFLICT (user_id, day) DO UPDATE SET calls = calls + 1 WHERE calls < ?
-       RETURNING calls`,
-    ).get(userId, day, options.dailyCalls)
-    return row !== undefined
+    return countModelCall(db, userId, day, options.dailyCalls)
   }
 
   return {
@@ -64,25 +59,18 @@ export function answerGuard(db: Db, options: AnswerGuardOptions) {
      * Claims the conversation for this request: 409 while another answer of it is being made;
      * 429 (with Retry-After) when the user's model calls of the day are used up.
      */
-    claim(req: FastifyRequest, userId: number, roleId: number): void {
+    async claim(req: FastifyRequest, userId: number, roleId: number): Promise<void> {
       if (claims.has(req)) return
       const at = now()
       const token = crypto.randomUUID()
       // One statement: a free or expired place is taken, a held one is left alone.
-      const taken = statement(
-        db,
-        `INSERT INTO answers_in_flight (user_id, role_id, token, expires_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, role_id) DO UPDATE SET token = excluded.token, expires_at = excluded.expires_at
-         WHERE answers_in_flight.expires_at <= ?
-         RETURNING token`,
-      ).get(userId, roleId, token, at + options.claimTtlMs, at)
-      if (taken === undefined) {
+      if (!(await claimAnswer(db, userId, roleId, token, at + options.claimTtlMs, at))) {
         req.log.info({ roleId }, 'answer refused: another one is being made')
         throw new ApiError(409, ANSWER_GUARD_TEXT.busy)
       }
       claims.set(req, { userId, roleId, token })
-      if (options.dailyCalls > 0 && !countCall(userId, at)) {
-        release(req)
+      if (options.dailyCalls > 0 && !(await countCall(userId, at))) {
+        await release(req)
         req.log.info({ dailyCalls: options.dailyCalls }, 'answer refused: model calls of the day used up')
         throw new QuotaError(ANSWER_GUARD_TEXT.daily, at)
       }
@@ -97,7 +85,7 @@ export function answerGuard(db: Db, options: AnswerGuardOptions) {
           if (err instanceof QuotaError) reply.header('Retry-After', String(err.retryAfter))
           throw err
         } finally {
-          release(req)
+          await release(req)
         }
       }
     },

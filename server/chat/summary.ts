@@ -1,8 +1,23 @@
-import { accountNow } from '../auth'
-import { formatTime, type Db } from '../db'
+import type { Compilable } from 'kysely'
+import type { DataDb } from '../data/database'
+import { sqliteCompiler } from '../data/database'
+import { statement, type Db } from '../db'
 import { ModelError, type ChatModel, type ModelTurn } from '../model/types'
 import type { RoleRecord } from '../records'
-import { contextRecords, dividerBefore, liveMemories, personaOf, type ContextRecord } from './store'
+import {
+  contextRecords,
+  currentSummary as currentSummaryNow,
+  dropSummaryQuery,
+  moveSummaryQuery,
+  storeSummary,
+  summaryQuery,
+  summaryRolesQuery,
+  type ContextRecord,
+  type StoredSummary,
+} from '../repos/chat'
+import { liveMemories } from '../repos/memories'
+import { accountNow } from '../repos/sessions'
+import { dividerBefore, personaOf } from './store'
 
 /**
  * A memory beyond the model's window: once turns of a conversation fall out of what the prompt can
@@ -11,29 +26,24 @@ import { contextRecords, dividerBefore, liveMemories, personaOf, type ContextRec
  * context starts without one.
  */
 
-interface SummaryRow {
-  content: string
-  through_id: number
-  through_seq: number | null
-  through_user: number | null
-  through_role: number | null
+export type { StoredSummary } from '../repos/chat'
+
+function all<R>(db: Db, query: Compilable<R>): R[] {
+  const { sql, parameters } = query.compile()
+  return statement(db, sql).all(...parameters) as R[]
 }
 
-export interface StoredSummary {
-  content: string
-  /** seq of the last message it holds. */
-  throughSeq: number
+function run(db: Db, query: Compilable<unknown>): void {
+  const { sql, parameters } = query.compile()
+  statement(db, sql).run(...parameters)
 }
 
-/** The summary of the user's current conversation with the role, if it has one. */
+/**
+ * `currentSummary` of repos/chat.ts for the synchronous fold of a merge (identity/merge.ts, inside
+ * its transaction): the same statement, run at once.
+ */
 export function currentSummary(db: Db, userId: number, roleId: number): StoredSummary | null {
-  const row = db
-    .prepare(
-      `SELECT s.content, s.through_id, m.seq_num AS through_seq, m.user_id AS through_user, m.role_id AS through_role
-         FROM chat_summaries s LEFT JOIN chat_messages m ON m.id = s.through_id
-        WHERE s.user_id = ? AND s.role_id = ?`,
-    )
-    .get(userId, roleId) as SummaryRow | undefined
+  const [row] = all(db, summaryQuery(sqliteCompiler, userId, roleId))
   if (!row || row.through_seq === null || row.through_user !== userId || row.through_role !== roleId) return null
   // A summary of turns above the last divider belongs to a conversation the model no longer sees.
   if (row.through_seq <= dividerBefore(db, userId, roleId, Number.MAX_SAFE_INTEGER)) return null
@@ -46,16 +56,15 @@ export function currentSummary(db: Db, userId: number, roleId: number): StoredSu
  * belongs to the current one is kept and the other dropped. Runs after the messages were folded.
  */
 export function foldSummaries(db: Db, from: number, into: number): void {
-  const roles = db.prepare('SELECT role_id AS id FROM chat_summaries WHERE user_id = ?').all(from) as { id: number }[]
-  for (const { id: roleId } of roles) {
+  for (const { id: roleId } of all(db, summaryRolesQuery(sqliteCompiler, from))) {
     const kept = currentSummary(db, into, roleId)
     if (!kept) {
-      db.prepare('DELETE FROM chat_summaries WHERE user_id = ? AND role_id = ?').run(into, roleId)
-      db.prepare('UPDATE chat_summaries SET user_id = ? WHERE user_id = ? AND role_id = ?').run(into, from, roleId)
+      run(db, dropSummaryQuery(sqliteCompiler, into, roleId))
+      run(db, moveSummaryQuery(sqliteCompiler, into, from, roleId))
       // Still stale after the move (it summed up the conversation now above the divider): gone.
-      if (!currentSummary(db, into, roleId)) db.prepare('DELETE FROM chat_summaries WHERE user_id = ? AND role_id = ?').run(into, roleId)
+      if (!currentSummary(db, into, roleId)) run(db, dropSummaryQuery(sqliteCompiler, into, roleId))
     }
-    db.prepare('DELETE FROM chat_summaries WHERE user_id = ? AND role_id = ?').run(from, roleId)
+    run(db, dropSummaryQuery(sqliteCompiler, from, roleId))
   }
 }
 
@@ -74,7 +83,7 @@ export class Summarizer {
   private readonly again = new Set<string>()
 
   constructor(
-    private readonly db: Db,
+    private readonly db: DataDb,
     private readonly model: ChatModel,
     private readonly log: SummaryLog,
     private readonly timeoutMs: number,
@@ -120,15 +129,17 @@ export class Summarizer {
   /** One summary call if enough has fallen out; answers whether more is left to fold. */
   private async foldOnce(sessionUserId: number, role: RoleRecord): Promise<boolean> {
     const { db } = this
-    const userId = accountNow(db, sessionUserId)
-    const records = contextRecords(db, userId, role.id)
+    // Read before the model call; what it found is checked again as the summary is stored.
+    const userId = await accountNow(db, sessionUserId)
+    const records = await contextRecords(db, userId, role.id)
     if (records.length === 0) return false
-    const stored = currentSummary(db, userId, role.id)
+    const stored = await currentSummaryNow(db, userId, role.id)
+    const memories = await liveMemories(db, userId, role.id)
     const persona = personaOf(role)
     // The next message will stand where a user message usually does: the window is measured with one.
     const lastUser = [...records].reverse().find((r) => r.speaker === 'user')
     const history: ModelTurn[] = [...records.map((r) => ({ speaker: r.speaker, content: r.content })), { speaker: 'user', content: lastUser?.content ?? '' }]
-    const out = this.model.outOfWindow!({ role: persona, memories: liveMemories(db, userId, role.id), history, previous: [], summary: stored?.content })
+    const out = this.model.outOfWindow!({ role: persona, memories, history, previous: [], summary: stored?.content })
     const fresh = records.slice(0, Math.min(out, records.length)).filter((r) => r.seq > (stored?.throughSeq ?? 0))
     if (fresh.length < (stored ? LATER_FOLD : FIRST_FOLD)) return false
 
@@ -142,27 +153,14 @@ export class Summarizer {
     }
     const folded = Math.min(Math.max(0, answer.folded), fresh.length)
     if (folded === 0 || answer.text.trim() === '') return false
-    return this.store(userId, role.id, answer.text.trim(), fresh[folded - 1]) && folded < fresh.length
+    return (await this.store(userId, role.id, answer.text.trim(), fresh[folded - 1])) && folded < fresh.length
   }
 
   /** Keeps the summary unless the conversation moved on meanwhile (cleared, merged, or summed up further). */
-  private store(userId: number, roleId: number, content: string, through: ContextRecord): boolean {
-    const { db } = this
-    return db.transaction(() => {
-      if (accountNow(db, userId) !== userId) return false
-      const message = db.prepare('SELECT user_id, role_id, seq_num FROM chat_messages WHERE id = ?').get(through.id) as
-        | { user_id: number; role_id: number; seq_num: number }
-        | undefined
-      if (!message || message.user_id !== userId || message.role_id !== roleId) return false
-      if (message.seq_num <= dividerBefore(db, userId, roleId, Number.MAX_SAFE_INTEGER)) return false
-      const now = currentSummary(db, userId, roleId)
-      if (now && now.throughSeq >= message.seq_num) return false
-      db.prepare(
-        `INSERT INTO chat_summaries (user_id, role_id, content, through_id, update_time) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, role_id) DO UPDATE SET content = excluded.content, through_id = excluded.through_id, update_time = excluded.update_time`,
-      ).run(userId, roleId, content, through.id, formatTime())
-      this.log.debug({ roleId, throughSeq: message.seq_num, length: [...content].length }, 'conversation summary stored')
-      return true
-    }).immediate()
+  private async store(userId: number, roleId: number, content: string, through: ContextRecord): Promise<boolean> {
+    const throughSeq = await storeSummary(this.db, userId, roleId, content, through.id)
+    if (throughSeq === undefined) return false
+    this.log.debug({ roleId, throughSeq, length: [...content].length }, 'conversation summary stored')
+    return true
   }
 }

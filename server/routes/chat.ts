@@ -2,35 +2,38 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser, type SessionUser } from '../auth'
 import { NoNewAnswer, composeAnswer } from '../chat/answering'
 import { WordScreen } from '../chat/censor'
-import { Summarizer, currentSummary } from '../chat/summary'
+import { Summarizer } from '../chat/summary'
 import { answerGuard } from '../chat/inflight'
-import { suggestEdit } from '../chat/events'
+import { editSuggestionText } from '../chat/events'
 import { growConversation } from '../chat/demo'
+import { MAX_ALTERNATIVES, PAGE_SIZE, personaOf } from '../chat/store'
 import {
-  MAX_ALTERNATIVES,
-  PAGE_SIZE,
-  addAlternative,
+  RegenerateRefused,
   alternativeContents,
   chooseAlternative,
   clearContext,
   contextMessage,
   contextTurns,
+  currentSummary,
+  errorTypeText,
+  errorTypes,
   greetOnce,
   greetingOf,
   lastSeq,
-  liveMemories,
   messageById,
   pageOf,
-  personaOf,
   rateAnswer,
+  regenerateRefusal,
+  storeAlternative,
   storeTurn,
+  suggestEdit,
   updateAnswerContent,
   type MessageDb,
-} from '../chat/store'
+} from '../repos/chat'
+import { liveMemories } from '../repos/memories'
 import { ApiError, MESSAGES, badInput, notFound, ok } from '../envelope'
 import { createModel } from '../model'
 import { ModelError, type ChatModel, type ModelFailure, type ModelRequest } from '../model/types'
-import { conversationWrite } from '../locks'
 import { loadRole, type RoleRecord } from '../records'
 import { bodyObject, checkName, cleanText, intValue, pageValues, queryObject, textValue } from '../validate'
 
@@ -71,19 +74,19 @@ const SUMMARIZERS = new WeakMap<FastifyInstance, Summarizer>()
 export const summarizerOf = (app: FastifyInstance): Summarizer | undefined => SUMMARIZERS.get(app)
 
 export function registerChatRoutes(app: FastifyInstance, options: { model?: ChatModel } = {}): void {
-  const { db, settings } = app.qv
+  const { db, data, settings } = app.qv
   const model = options.model ?? createModel(settings.chat, app.log)
   const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
   const hooks = new Map<number, TestHook>()
   // One answer at a time per conversation (a claim outlives the slowest answer, test delay included) and the day's cap.
-  const turns = answerGuard(db, { dailyCalls: settings.chat.modelDailyCalls, claimTtlMs: 2 * settings.chat.modelTimeoutMs + MAX_TEST_DELAY_MS })
+  const turns = answerGuard(data, { dailyCalls: settings.chat.modelDailyCalls, claimTtlMs: 2 * settings.chat.modelTimeoutMs + MAX_TEST_DELAY_MS })
   app.log.info({ model: model.kind, words: screen.size }, 'conversation model ready')
-  const summaries = settings.chat.modelSummary ? new Summarizer(db, model, app.log, settings.chat.modelTimeoutMs) : undefined
+  const summaries = settings.chat.modelSummary ? new Summarizer(data, model, app.log, settings.chat.modelTimeoutMs) : undefined
   if (summaries) {
     SUMMARIZERS.set(app, summaries)
     app.addHook('onClose', () => summaries.idle())
   }
-  const summaryOf = (userId: number, roleId: number) => currentSummary(db, userId, roleId)?.content
+  const summaryOf = async (userId: number, roleId: number) => (await currentSummary(data, userId, roleId))?.content
 
   const visibleRole = (roleId: number, user: SessionUser): RoleRecord => {
     const role = loadRole(db, roleId, user.id)
@@ -96,8 +99,8 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
   }
 
   /** An answer of the caller's own conversations; anybody else's id is unknown to them. */
-  const ownAnswer = (id: number, user: SessionUser): MessageDb => {
-    const m = messageById(db, id)
+  const ownAnswer = async (id: number, user: SessionUser): Promise<MessageDb> => {
+    const m = await messageById(data, id)
     if (!m || m.user_id !== user.id) throw notFound()
     if (m.speaker !== 'role' || m.is_greeting === 1 || m.shown_idx === null) throw badInput()
     return m
@@ -126,8 +129,8 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const { pageSize } = pageValues(body, { defaultSize: PAGE_SIZE, cap: PAGE_SIZE })
     const seqNum = intValue(body.seqNum, { default: 0 })
     // A first visit writes the greeting; later ones only read.
-    if (seqNum === 0 && lastSeq(db, user.id, role.id) === 0) greetOnce(db, user.id, role)
-    return ok(pageOf(db, user.id, role.id, seqNum, pageSize))
+    if (seqNum === 0 && (await lastSeq(data, user.id, role.id)) === 0) await greetOnce(data, user.id, role)
+    return ok(await pageOf(data, user.id, role.id, seqNum, pageSize))
   })
 
   app.post('/mr/chat/sendChat', turns.held(async (req) => {
@@ -139,72 +142,69 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     if (content === '') throw badInput(CHAT_TEXT.emptyMessage)
     if ([...content].length > MAX_MESSAGE_CHARS) throw badInput(CHAT_TEXT.tooLong)
     checkText(content)
-    turns.claim(req, user.id, role.id)
+    await turns.claim(req, user.id, role.id)
 
-    const history = [...contextTurns(db, user.id, role.id), { speaker: 'user' as const, content }]
-    if (lastSeq(db, user.id, role.id) === 0) history.unshift({ speaker: 'role', content: greetingOf(role) })
-    const summary = summaryOf(user.id, role.id)
-    const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous: [], summary })
+    // What the prompt needs is read first; the model is called outside any transaction.
+    const history = [...(await contextTurns(data, user.id, role.id)), { speaker: 'user' as const, content }]
+    if ((await lastSeq(data, user.id, role.id)) === 0) history.unshift({ speaker: 'role', content: greetingOf(role) })
+    const summary = await summaryOf(user.id, role.id)
+    const memories = await liveMemories(data, user.id, role.id)
+    const text = await answer(req, user, { role: personaOf(role), memories, history, previous: [], summary })
     // Only a finished answer is stored, together with the question.
-    const id = storeTurn(db, user.id, role, content, text)
+    const id = await storeTurn(data, user.id, role, content, text)
     // Turns that now fall out of the window are folded into the summary, after the answer has gone.
     summaries?.after(user.id, role)
-    return ok(contextMessage(db, id))
+    return ok(await contextMessage(data, id))
   }))
 
   app.get('/mr/chat/newChat', turns.held(async (req) => {
     const user = requireUser(req)
     const id = intValue(queryObject(req.query).id)
-    const m = ownAnswer(id, user)
-    const check = (current: MessageDb, ownerId = user.id) => {
-      if (current.seq_num !== lastSeq(db, ownerId, current.role_id)) throw badInput(CHAT_TEXT.notLast)
-      if (current.content_update === 1) throw badInput(CHAT_TEXT.rated)
-      if (alternativeContents(db, current.id).length >= MAX_ALTERNATIVES) throw badInput(CHAT_TEXT.limit)
-    }
-    check(m)
+    const m = await ownAnswer(id, user)
+    refuseRegenerate(await regenerateRefusal(data, m, user.id, MAX_ALTERNATIVES))
     const role = visibleRole(m.role_id, user)
-    turns.claim(req, user.id, role.id)
-    const previous = alternativeContents(db, m.id)
-    const history = contextTurns(db, user.id, m.role_id, m.seq_num)
-    const summary = summaryOf(user.id, role.id)
-    const text = await answer(req, user, { role: personaOf(role), memories: liveMemories(db, user.id, role.id), history, previous, summary })
-    // The model took its time: another request may have filled the last place or rated the answer meanwhile,
-    // or the account was folded into another (the answer moved along with its conversation).
-    conversationWrite(db, user.id, m.role_id, (ownerId) => {
-      const current = messageById(db, m.id)
-      if (!current || current.user_id !== ownerId) throw notFound()
-      check(current, ownerId)
-      addAlternative(db, m.id, text)
-    })
-    return ok(contextMessage(db, m.id))
+    await turns.claim(req, user.id, role.id)
+    const previous = await alternativeContents(data, m.id)
+    const history = await contextTurns(data, user.id, m.role_id, m.seq_num)
+    const summary = await summaryOf(user.id, role.id)
+    const memories = await liveMemories(data, user.id, role.id)
+    const text = await answer(req, user, { role: personaOf(role), memories, history, previous, summary })
+    // The model took its time: the checks are made again as the answer is stored.
+    try {
+      await storeAlternative(data, user.id, m.id, m.role_id, text, MAX_ALTERNATIVES)
+    } catch (err) {
+      if (err instanceof RegenerateRefused) refuseRegenerate(err.reason)
+      throw err
+    }
+    return ok(await contextMessage(data, m.id))
   }))
 
   app.get('/mr/chat/updateContentIndex', async (req) => {
     const user = requireUser(req)
     const q = queryObject(req.query)
-    const m = ownAnswer(intValue(q.id), user)
+    const m = await ownAnswer(intValue(q.id), user)
     const index = intValue(q.index, { max: MAX_ALTERNATIVES - 1 })
-    if (!chooseAlternative(db, m.id, index)) throw badInput()
+    if (!(await chooseAlternative(data, m.id, index))) throw badInput()
     return ok(null)
   })
 
   app.post('/mr/chat/clearContext', async (req) => {
     const user = requireUser(req)
     const role = visibleRole(intValue(queryObject(req.query).roleId), user)
-    clearContext(db, user.id, role)
+    await clearContext(data, user.id, role)
     return ok(null)
   })
 
   app.post('/mr/chat/likeChat', async (req) => {
     const user = requireUser(req)
     const q = queryObject(req.query)
-    const m = ownAnswer(intValue(q.id), user)
+    const m = await ownAnswer(intValue(q.id), user)
     if (q.label !== 'good' && q.label !== 'bad') throw badInput()
-    rateAnswer(db, m.id, q.label)
+    await rateAnswer(data, m.id, q.label)
     if (q.label === 'bad') {
       // The creator hears of it (the rater may see the role, so it exists).
       const role = loadRole(db, m.role_id, user.id)
-      if (role) suggestEdit(db, role.userId, role.id, role.name)
+      if (role) await suggestEdit(data, role.userId, role.id, editSuggestionText(role.name))
     }
     return ok(null)
   })
@@ -212,16 +212,16 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
   app.post('/mr/chat/updateContent', async (req) => {
     const user = requireUser(req)
     const body = bodyObject(req.body)
-    const m = ownAnswer(intValue(body.id), user)
+    const m = await ownAnswer(intValue(body.id), user)
     const sent = textValue(body.content, { maxLength: MAX_RAW_CHARS })
     // The answer as shown is taken back as it stands; only a changed text is cleaned and screened
     // (the role's own words were never screened as the user's).
     const changed = sent !== m.content
     const content = changed ? correctionText(sent) : sent
     if (content.trim() === '') throw badInput(CHAT_TEXT.emptyContent)
-    const tags = tagTexts(body.tag_list)
+    const tags = await tagTexts(body.tag_list)
     if (changed) checkText(content)
-    updateAnswerContent(db, m.id, content, tags)
+    await updateAnswerContent(data, m.id, content, tags)
     return ok(null)
   })
 
@@ -239,27 +239,34 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const body = bodyObject(req.body)
     const type = intValue(body.type, { default: 1, min: 1, max: 2 })
     const { pageSize, offset } = pageValues(body, { defaultSize: 30, cap: 100 })
-    const content = db
-      .prepare('SELECT id, type, content FROM error_types WHERE type = ? ORDER BY sort_order, id LIMIT ? OFFSET ?')
-      .all(type, pageSize, offset)
-    return ok({ content })
+    return ok({ content: await errorTypes(data, type, pageSize, offset) })
   })
 
   /** Tags arrive as texts (the feedback sheet) or as error type ids (the correction page); both are kept as texts. */
-  function tagTexts(value: unknown): string[] {
+  async function tagTexts(value: unknown): Promise<string[]> {
     if (value === undefined || value === null) return []
     if (!Array.isArray(value) || value.length > MAX_TAGS) throw badInput()
-    return value.map((v) => {
+    const tags: string[] = []
+    for (const v of value) {
       if (typeof v === 'string') {
         // A tag is a short label shown in lists: held to the rule of names.
         checkName(v, { missing: MESSAGES.badInput, unsupported: MESSAGES.badInput })
         if ([...v].length > 50) throw badInput()
-        return v
+        tags.push(v)
+        continue
       }
-      const row = db.prepare('SELECT content FROM error_types WHERE id = ?').get(intValue(v)) as { content: string } | undefined
-      if (!row) throw badInput()
-      return row.content
-    })
+      const text = await errorTypeText(data, intValue(v))
+      if (text === undefined) throw badInput()
+      tags.push(text)
+    }
+    return tags
+  }
+
+  /** The client's message for a regenerate that cannot be made (the answer gone: unknown to the caller). */
+  function refuseRegenerate(reason: RegenerateRefused['reason'] | undefined): void {
+    if (reason === undefined) return
+    if (reason === 'gone') throw notFound()
+    throw badInput(reason === 'notLast' ? CHAT_TEXT.notLast : reason === 'rated' ? CHAT_TEXT.rated : CHAT_TEXT.limit)
   }
 
   if (!settings.testSessions) return
