@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { foldConversations } from './chat/merge'
-import { foldSummaries } from './chat/summary'
+import { immediate } from './data/transactions'
 import { currentSummary, storeTurn } from './repos/chat'
 import { startFakeOpenAi, type FakeCall } from './model/fake-openai'
 import { MESSAGE_OVERHEAD, OPENING_TURN, SUMMARY_MARKER } from './model/prompt'
@@ -9,6 +8,7 @@ import { DEFAULT_CHAT_SETTINGS, type ChatSettings } from './model/settings'
 import { estimateTokens } from './model/tokens'
 import { addMemory } from './repos/memories'
 import { summarizerOf } from './routes/chat'
+import { foldConversations, foldSummaries } from './repos/merge'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
 type Fake = Awaited<ReturnType<typeof startFakeOpenAi>>
@@ -183,10 +183,10 @@ describe('summaries when accounts are merged', () => {
     await storeTurn(server.app.qv.data, folded, { id: 3, greeting: '你好' }, '问', '答')
     summarize(folded, 3, '只有并入的')
 
-    db.transaction(() => {
-      foldConversations(db, folded, kept)
-      foldSummaries(db, folded, kept)
-    })()
+    await immediate(server.app.qv.data, async (trx) => {
+      await foldConversations(trx, folded, kept)
+      await foldSummaries(trx, folded, kept)
+    })
     expect((await currentSummary(server.app.qv.data, kept, 2))?.content).toBe(expected)
     expect((await currentSummary(server.app.qv.data, kept, 3))?.content).toBe('只有并入的')
     expect(db.prepare('SELECT COUNT(*) AS n FROM chat_summaries WHERE user_id = ?').get(folded)).toEqual({ n: 0 })

@@ -11,13 +11,13 @@ import { statement, type Db } from './db'
  *
  * An engine with many writers takes locks on keys instead, in the same calls. On PostgreSQL:
  * `conversationWrite` reads the account rows it follows `FOR SHARE` (so a merge, which takes the
- * accounts it folds with `holdAccounts`, `FOR UPDATE`, waits for the conversation's write or goes
+ * accounts it folds with repos/identity.ts `holdAccounts`, `FOR UPDATE`, waits for the conversation's write or goes
  * first and is then seen), then takes a transaction-scoped advisory lock on the conversation
  * (`conversationLock` of data/transactions.ts). Callers only ever see these functions.
  *
  * Rules that one statement can keep (a conditional INSERT … SELECT, an upsert with a WHERE, an UPDATE
- * whose WHERE states what it expects) need no lock beyond `writeTransaction`; what each rule uses is
- * listed in server/README.md.
+ * whose WHERE states what it expects) need no lock beyond an immediate transaction; what each rule
+ * uses is listed in server/README.md.
  */
 
 /**
@@ -53,27 +53,4 @@ export function messageWrite<T>(db: Db, messageId: number, fn: (message: { userI
 /** The lock of one conversation, inside a write under way. */
 function holdConversation(_db: Db, _userId: number, _roleId: number): void {
   // On SQLite the write lock of the surrounding immediate transaction covers every conversation.
-}
-
-/**
- * Holds accounts against every conversation write and binding of theirs until the surrounding write
- * ends: a merge folds one account into another. Taken in id order, so two writers that need several
- * never wait for each other in a circle.
- */
-export function holdAccounts(_db: Db, _userIds: number[]): void {
-  // On SQLite the write lock of the surrounding immediate transaction holds them.
-}
-
-/**
- * A write transaction whose rules are kept by its statements (conditional writes, unique indexes):
- * on SQLite begun IMMEDIATE, so a read inside it is never made stale by another process before the
- * write that follows it (which would fail with SQLITE_BUSY instead of waiting its turn).
- */
-export function writeTransaction<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate()
-}
-
-/** Rows a write statement changed. The one place that reads the driver's count. */
-export function changedRows(db: Db, sql: string, ...params: unknown[]): number {
-  return statement(db, sql).run(...params).changes
 }

@@ -69,7 +69,7 @@ it('joins rows with children through a fold rule: one conversation per role, its
   say(oldWith1, 30, 'c')
   say(oldWith2, 40, 'd')
 
-  await immediate(data, (trx) => mergeAccounts(trx, db, old, kept, '13912340000', undefined, [...MERGE_RULES, foldConversations]))
+  await immediate(data, (trx) => mergeAccounts(trx, old, kept, '13912340000', undefined, [...MERGE_RULES, foldConversations]))
 
   expect(db.prepare('SELECT user_id, role_id FROM conversations ORDER BY role_id').all()).toEqual([
     { user_id: kept, role_id: 1 },
@@ -93,7 +93,7 @@ it('rolls back entirely when a step fails', async () => {
       throw new Error('disk full')
     },
   }
-  await expect(immediate(data, (trx) => mergeAccounts(trx, db, old, kept, '13912340001', undefined, [MERGE_RULES[0], failing]))).rejects.toThrow('disk full')
+  await expect(immediate(data, (trx) => mergeAccounts(trx, old, kept, '13912340001', undefined, [MERGE_RULES[0], failing]))).rejects.toThrow('disk full')
   expect(db.prepare('SELECT user_id FROM roles').all()).toEqual([{ user_id: old }])
   expect(db.prepare('SELECT phone FROM users WHERE id = ?').get(old)).toEqual({ phone: '13912340001' })
 })

@@ -242,7 +242,7 @@ describe('account merge', () => {
     await old.report(valid2())
     const { mergeAccounts } = await import('./repos/identity')
     const { immediate } = await import('./data/transactions')
-    await immediate(server.app.qv.data, (trx) => mergeAccounts(trx, db(), old.user.id, kept.user.id, old.user.phone))
+    await immediate(server.app.qv.data, (trx) => mergeAccounts(trx, old.user.id, kept.user.id, old.user.phone))
     expect((await kept.eventList(2)).map((e) => e.id)).toEqual([event])
     expect(db().prepare('SELECT COUNT(*) AS n FROM role_shares WHERE user_id = ?').get(kept.user.id)).toEqual({ n: 1 })
     expect(db().prepare('SELECT COUNT(*) AS n FROM user_reports WHERE user_id = ?').get(kept.user.id)).toEqual({ n: 1 })

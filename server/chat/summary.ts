@@ -1,72 +1,19 @@
-import type { Compilable } from 'kysely'
 import type { DataDb } from '../data/database'
-import { sqliteCompiler } from '../data/database'
-import { statement, type Db } from '../db'
 import { ModelError, type ChatModel, type ModelTurn } from '../model/types'
 import type { RoleRecord } from '../records'
-import {
-  contextRecords,
-  currentSummary as currentSummaryNow,
-  dropSummaryQuery,
-  moveSummaryQuery,
-  storeSummary,
-  summaryQuery,
-  summaryRolesQuery,
-  type ContextRecord,
-  type StoredSummary,
-} from '../repos/chat'
+import { contextRecords, currentSummary, storeSummary, type ContextRecord } from '../repos/chat'
 import { liveMemories } from '../repos/memories'
 import { accountNow } from '../repos/sessions'
-import { dividerBefore, personaOf } from './store'
+import { personaOf } from './store'
 
 /**
  * A memory beyond the model's window: once turns of a conversation fall out of what the prompt can
  * hold, a background model call folds them into a short summary, sent with every later request
  * (after the settings). One summary per user and role, for the current context only: a cleared
- * context starts without one.
+ * context starts without one. An account merge folds summaries with repos/merge.ts.
  */
 
 export type { StoredSummary } from '../repos/chat'
-
-function all<R>(db: Db, query: Compilable<R>): R[] {
-  const { sql, parameters } = query.compile()
-  return statement(db, sql).all(...parameters) as R[]
-}
-
-function run(db: Db, query: Compilable<unknown>): void {
-  const { sql, parameters } = query.compile()
-  statement(db, sql).run(...parameters)
-}
-
-/**
- * `currentSummary` of repos/chat.ts for the synchronous fold of a merge (identity/merge.ts, inside
- * its transaction): the same statement, run at once.
- */
-export function currentSummary(db: Db, userId: number, roleId: number): StoredSummary | null {
-  const [row] = all(db, summaryQuery(sqliteCompiler, userId, roleId))
-  if (!row || row.through_seq === null || row.through_user !== userId || row.through_role !== roleId) return null
-  // A summary of turns above the last divider belongs to a conversation the model no longer sees.
-  if (row.through_seq <= dividerBefore(db, userId, roleId, Number.MAX_SAFE_INTEGER)) return null
-  return { content: row.content, throughSeq: row.through_seq }
-}
-
-/**
- * Account merges: a summary moves with its conversation. For a role both accounts talked to, only
- * one conversation stays current (the other is placed above a divider), so the summary that still
- * belongs to the current one is kept and the other dropped. Runs after the messages were folded.
- */
-export function foldSummaries(db: Db, from: number, into: number): void {
-  for (const { id: roleId } of all(db, summaryRolesQuery(sqliteCompiler, from))) {
-    const kept = currentSummary(db, into, roleId)
-    if (!kept) {
-      run(db, dropSummaryQuery(sqliteCompiler, into, roleId))
-      run(db, moveSummaryQuery(sqliteCompiler, into, from, roleId))
-      // Still stale after the move (it summed up the conversation now above the divider): gone.
-      if (!currentSummary(db, into, roleId)) run(db, dropSummaryQuery(sqliteCompiler, into, roleId))
-    }
-    run(db, dropSummaryQuery(sqliteCompiler, from, roleId))
-  }
-}
 
 /** Messages that fell out of the window before a first summary is made, and before each later one. */
 const FIRST_FOLD = 2
@@ -133,7 +80,7 @@ export class Summarizer {
     const userId = await accountNow(db, sessionUserId)
     const records = await contextRecords(db, userId, role.id)
     if (records.length === 0) return false
-    const stored = await currentSummaryNow(db, userId, role.id)
+    const stored = await currentSummary(db, userId, role.id)
     const memories = await liveMemories(db, userId, role.id)
     const persona = personaOf(role)
     // The next message will stand where a user message usually does: the window is measured with one.

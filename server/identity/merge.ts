@@ -1,7 +1,5 @@
-import { foldConversations } from '../chat/merge'
-import { foldSummaries } from '../chat/summary'
 import type { DataTrx } from '../data/transactions'
-import type { Db } from '../db'
+import { foldConversations, foldSummaries } from '../repos/merge'
 
 /**
  * Every table whose rows belong to a user, and how they move when one account is folded into another.
@@ -18,11 +16,8 @@ export type MergeRule =
   | { table: string; column: string; kind: 'move' }
   /** `key`: the other columns of the table's unique key (with `column`). */
   | { table: string; column: string; kind: 'keepOnce'; key: readonly string[] }
-  /**
-   * `fold` runs inside the merge's transaction `trx`; `connection` is the SQLite connection it runs on,
-   * for folds still written synchronously: called with no await between, their statements land in it.
-   */
-  | { table: string; column: string; kind: 'fold'; fold: (trx: DataTrx, from: number, into: number, connection: Db) => Promise<void> | void }
+  /** `fold` runs inside the merge's transaction `trx`. */
+  | { table: string; column: string; kind: 'fold'; fold: (trx: DataTrx, from: number, into: number) => Promise<void> | void }
 
 export const MERGE_RULES: readonly MergeRule[] = [
   { table: 'roles', column: 'user_id', kind: 'move' },
@@ -32,10 +27,9 @@ export const MERGE_RULES: readonly MergeRule[] = [
   { table: 'user_identities', column: 'user_id', kind: 'move' },
   { table: 'channel_visits', column: 'user_id', kind: 'move' },
   // A conversation both accounts have with one role is joined whole, the older one first; alternatives hang off messages.
-  // This fold and the next are still synchronous (chat/merge.ts, chat/summary.ts): run on the merge's connection.
-  { table: 'chat_messages', column: 'user_id', kind: 'fold', fold: (_trx, from, into, connection) => foldConversations(connection, from, into) },
+  { table: 'chat_messages', column: 'user_id', kind: 'fold', fold: foldConversations },
   // After the messages: the summary that still belongs to the current conversation is kept, the other dropped.
-  { table: 'chat_summaries', column: 'user_id', kind: 'fold', fold: (_trx, from, into, connection) => foldSummaries(connection, from, into) },
+  { table: 'chat_summaries', column: 'user_id', kind: 'fold', fold: foldSummaries },
   { table: 'memories', column: 'user_id', kind: 'move' },
   { table: 'chat_events', column: 'user_id', kind: 'move' },
   { table: 'role_shares', column: 'user_id', kind: 'move' },

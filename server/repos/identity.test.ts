@@ -106,7 +106,7 @@ describe('merging accounts', () => {
     db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('h-folded', ?, 0, 9e15)").run(folded)
     db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('h-kept', ?, 0, 9e15)").run(kept)
 
-    await immediate(data, (trx) => mergeAccounts(trx, db, folded, kept, number, TIME))
+    await immediate(data, (trx) => mergeAccounts(trx, folded, kept, number, TIME))
 
     expect(db.prepare('SELECT user_id FROM roles WHERE id IN (?, ?)').pluck().all(role, other)).toEqual([kept, kept])
     expect(db.prepare('SELECT role_id, create_time FROM user_role_likes WHERE user_id IN (?, ?) ORDER BY role_id').all(folded, kept)).toEqual([
@@ -126,8 +126,8 @@ describe('merging accounts', () => {
 
   it('runs only inside a transaction and never into the same account', async () => {
     const a = newUser(phone())
-    await expect(mergeAccounts(data as never, db, a, newUser(), '1')).rejects.toThrow('outside a transaction')
-    await expect(immediate(data, (trx) => mergeAccounts(trx, db, a, a, '1'))).rejects.toThrow('itself')
+    await expect(mergeAccounts(data as never, a, newUser(), '1')).rejects.toThrow('outside a transaction')
+    await expect(immediate(data, (trx) => mergeAccounts(trx, a, a, '1'))).rejects.toThrow('itself')
   })
 
   it('holds accounts in a transaction of any order of ids', async () => {

@@ -2,7 +2,6 @@ import { sql, type Kysely } from 'kysely'
 import type { DataDb } from '../data/database'
 import { forUpdate, idIn, ignoreConflict, rowsChanged } from '../data/dialect'
 import { immediate, type DataTrx } from '../data/transactions'
-import type { Db } from '../db'
 import { MERGE_RULES, type MergeRule } from '../identity/merge'
 import { storedTime } from '../time'
 
@@ -128,10 +127,10 @@ type AnyTables = Kysely<Record<string, Record<string, number>>>
 
 const IDENTIFIER = /^[a-z_]+$/
 
-async function moveRows(trx: DataTrx, connection: Db, rule: MergeRule, from: number, into: number): Promise<void> {
+async function moveRows(trx: DataTrx, rule: MergeRule, from: number, into: number): Promise<void> {
   // Names come from the list of rules, never from a request; checked anyway before they reach SQL text.
   if (!IDENTIFIER.test(rule.table) || !IDENTIFIER.test(rule.column)) throw new Error(`bad merge rule ${rule.table}.${rule.column}`)
-  if (rule.kind === 'fold') return rule.fold(trx, from, into, connection)
+  if (rule.kind === 'fold') return rule.fold(trx, from, into)
   const any = trx as unknown as AnyTables
   const { table, column } = rule
   if (rule.kind === 'move') {
@@ -160,12 +159,10 @@ async function moveRows(trx: DataTrx, connection: Db, rule: MergeRule, from: num
 /**
  * Folds account `from` (which holds `phone`) into account `into`: its rows move over, the number moves,
  * its sessions end and it can no longer sign in; its own row stays, marked. Runs inside the caller's
- * write transaction (`immediate`). `connection` is the SQLite connection the transaction runs on, for
- * the rules still written synchronously (the folds of conversations and summaries).
+ * write transaction (`immediate`), on any engine.
  */
 export async function mergeAccounts(
   trx: DataTrx,
-  connection: Db,
   from: number,
   into: number,
   phone: string,
@@ -176,7 +173,7 @@ export async function mergeAccounts(
   if (from === into) throw new Error('an account cannot be merged into itself')
   // No write of either account's conversations or likes runs beside the fold.
   await holdAccounts(trx, [from, into])
-  for (const rule of rules) await moveRows(trx, connection, rule, from, into)
+  for (const rule of rules) await moveRows(trx, rule, from, into)
   await trx.deleteFrom('sessions').where('user_id', '=', from).execute()
   // The number is unique among accounts: free it before giving it to the kept account.
   await trx.updateTable('users').set({ phone: '', merged_into: into }).where('id', '=', from).execute()

@@ -208,8 +208,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
     const caller = requireUser(req)
     const phone = phoneOf(queryObject(req.query).phone)
     const proof = cookieValue(req, PROOF_COOKIE)
-    // One write transaction with the fold: the conversations' and summaries' folds, still synchronous,
-    // run on its connection (`db`) between its awaits.
+    // One write transaction with the fold.
     const outcome = await immediate(data, async (trx): Promise<'done' | 'forbidden'> => {
       const self = await userById(caller.id, trx)
       // Already merged (a repeated request): nothing more to do.
@@ -218,7 +217,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
       // The proof is used once: of parallel merges with it one goes ahead; the others find its outcome.
       if (!(await sms.dropProof(phone, trx))) return (await userById(caller.id, trx)).phone === phone ? 'done' : 'forbidden'
       const holder = await userByPhone(trx, phone)
-      if (holder) await mergeAccounts(trx, db, holder.id, caller.id, phone, nowText())
+      if (holder) await mergeAccounts(trx, holder.id, caller.id, phone, nowText())
       else if (!(await takePhone(trx, caller.id, phone))) {
         throw new ApiError(409, '当前账号已绑定手机号')
       }
