@@ -81,6 +81,28 @@ function entryOf(r: RowDb): CatalogueEntry {
   }
 }
 
+/** Entries copied per turn of the event loop by `packed`: a few milliseconds. */
+const PACK_ENTRIES = 1000
+
+/** A copy of the string that shares no memory with it. */
+const freshCopy = (text: string) => Buffer.from(text, 'utf16le').toString('utf16le')
+
+/**
+ * The entries again, with fresh copies of their folded texts. Read in slices, each entry's texts
+ * lie among its row's other columns and whatever else the reads kept; every search walks all of
+ * them, and at 100,000 roles that scatter made it about three times slower. Copied one entry
+ * after another (the rows already in place), they lie together.
+ */
+async function packed(entries: readonly CatalogueEntry[]): Promise<CatalogueEntry[]> {
+  const out: CatalogueEntry[] = []
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0 && i % PACK_ENTRIES === 0) await nextTurn()
+    const e = entries[i]
+    out.push({ row: e.row, partitionId: e.partitionId, name: freshCopy(e.name), introduce: freshCopy(e.introduce), showDesc: freshCopy(e.showDesc) })
+  }
+  return out
+}
+
 /** Where `id` is, or would go, in a list ordered by id. */
 function indexOf<T>(list: readonly T[], id: number, idOf: (item: T) => number): number {
   let lo = 0
@@ -221,6 +243,7 @@ export class Catalogue {
       after = rows[rows.length - 1].id
       await nextTurn()
     }
+    next.searchable = await packed(next.searchable)
     // Changes made while the slices were read; too many of them, and the next read builds again.
     await this.patch(next)
     this.built = next

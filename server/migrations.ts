@@ -524,4 +524,13 @@ export const MIGRATIONS: Migration[] = [
       DROP TABLE sms_sends;
     `,
   },
+  {
+    version: 14,
+    name: 'indexes for the sweeps of expired sessions and used WeChat codes',
+    sql: `
+      -- Every sign-in deletes the expired sessions and the day-old used codes: without these, each read the whole table.
+      CREATE INDEX sessions_expires ON sessions(expires_at);
+      CREATE INDEX wechat_codes_used_at ON wechat_codes_used(used_at);
+    `,
+  },
 ]
