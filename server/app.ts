@@ -163,7 +163,7 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
   }
   try {
     // Without migrations at start, the demo data comes with `npm run migrate` too.
-    if (settings.migrateOnStart) await seedDemoData(db, paths.files)
+    if (settings.migrateOnStart) await seedDemoData(createDataDb({ engine: 'sqlite', connection: db }), paths.files)
   } catch (err) {
     db.close()
     throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the demo data cannot be written: ${reasonOf(err)}`)

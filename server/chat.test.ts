@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ROLE_ID } from './chat/demo'
+import { createDataDb } from './data/database'
 import { openDatabase } from './db'
 import { MIGRATIONS } from './migrations'
 import { seedIfNeeded } from './seed'
@@ -491,7 +492,7 @@ describe('an older database', () => {
   it('gets the tables, the error types and the demo conversation on the first start of this version', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-old-'))
     const { db } = openDatabase(path.join(dataDir, 'quorvia.sqlite'), MIGRATIONS.filter((m) => m.version === 1))
-    await seedIfNeeded(db, path.join(dataDir, 'files'))
+    await seedIfNeeded(createDataDb({ engine: 'sqlite', connection: db }), path.join(dataDir, 'files'))
     db.close()
     const upgraded = await startTestServer({ dataDir })
     try {

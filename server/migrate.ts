@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { seedChatIfNeeded } from './chat/demo'
 import { seedChatEventsIfNeeded } from './chat/events'
+import { createDataDb, type DataDb } from './data/database'
 import { applyMigrations, openDatabase, pendingMigrations, schemaVersion, type Db } from './db'
 import { MIGRATIONS, type Migration } from './migrations'
 import { seedPersonIfNeeded } from './personSeed'
@@ -17,11 +18,11 @@ import { StartupError, loadSettings } from './settings'
 export const DATABASE_FILE = 'quorvia.sqlite'
 
 /** Loads whichever demo sets this database lacks (each once, also when another process loads them at the same time). */
-export async function seedDemoData(db: Db, filesDir: string): Promise<void> {
-  await seedIfNeeded(db, filesDir)
-  seedChatIfNeeded(db)
-  seedPersonIfNeeded(db)
-  seedChatEventsIfNeeded(db)
+export async function seedDemoData(data: DataDb, filesDir: string): Promise<void> {
+  await seedIfNeeded(data, filesDir)
+  await seedChatIfNeeded(data)
+  await seedPersonIfNeeded(data)
+  await seedChatEventsIfNeeded(data)
 }
 
 /** Refuses a database this service cannot use as it is: not migrated, or migrated by a newer service. */
@@ -59,7 +60,7 @@ export async function migrateDataDir(dataDir: string, migrations: Migration[] = 
       throw new StartupError(`QV_DATA_DIR (${dataDir}): the database ${DATABASE_FILE} cannot be migrated: ${reasonOf(err)}`)
     }
     try {
-      await seedDemoData(db, path.join(dataDir, 'files'))
+      await seedDemoData(createDataDb({ engine: 'sqlite', connection: db }), path.join(dataDir, 'files'))
     } catch (err) {
       throw new StartupError(`QV_DATA_DIR (${dataDir}): the demo data cannot be written: ${reasonOf(err)}`)
     }

@@ -1,7 +1,11 @@
-import { DEMO_PHONE, DEMO_USER_ID, growConversation } from './chat/demo'
-import { lastSeq } from './chat/store'
-import { formatTime, type Db } from './db'
-import { loadRole } from './records'
+import { DEMO_PHONE, DEMO_USER_ID, growIn } from './chat/demo'
+import type { DataDb } from './data/database'
+import { ignoreConflict } from './data/dialect'
+import { conversationLock, immediate } from './data/transactions'
+import { lastSeq } from './repos/chat'
+import { loadRole } from './repos/roles'
+import { hasMeta, setMeta } from './seed'
+import { storedTime } from './time'
 
 /**
  * The demo user's history beyond its long conversation with role 1: short conversations and likes,
@@ -31,29 +35,34 @@ export const DEMO_CHATS: readonly { roleId: number; rounds: number }[] = [
 /** Liked roles, most recent first; 54 is one of its own private roles. Roles 1 and 2 stay unliked. */
 export const DEMO_LIKES: readonly number[] = [5, 9, 12, 20, 25, 33, 36, 38, 44, 49, 52, 54]
 
-const isSeeded = (db: Db) => db.prepare("SELECT 1 FROM meta WHERE key = 'person_seeded_at'").get() !== undefined
+const MARK = 'person_seeded_at'
 
 /**
  * Runs once per database, also on one seeded before these lists existed; only for the demo account itself.
  * Checked again under the write lock, so two processes starting at once load the lists once.
  */
-export function seedPersonIfNeeded(db: Db, now = new Date()): boolean {
-  if (isSeeded(db)) return false
-  return db.transaction(() => {
-    if (isSeeded(db)) return false
-    const demoUser = db.prepare('SELECT 1 FROM users WHERE id = ? AND phone = ?').get(DEMO_USER_ID, DEMO_PHONE)
+export async function seedPersonIfNeeded(db: DataDb, now = new Date()): Promise<boolean> {
+  if (await hasMeta(db, MARK)) return false
+  return immediate(db, async (trx) => {
+    if (await hasMeta(trx, MARK)) return false
+    const demoUser = await trx.selectFrom('users').select('id').where('id', '=', DEMO_USER_ID).where('phone', '=', DEMO_PHONE).executeTakeFirst()
     if (demoUser) {
-      DEMO_CHATS.forEach(({ roleId, rounds }, i) => {
+      for (const [i, { roleId, rounds }] of DEMO_CHATS.entries()) {
         // A day apart, all older than the role-1 conversation, which ended an hour ago.
-        if (!loadRole(db, roleId, DEMO_USER_ID) || lastSeq(db, DEMO_USER_ID, roleId) > 0) return
-        growConversation(db, { userId: DEMO_USER_ID, roleId, messages: 1 + 2 * rounds, start: new Date(now.getTime() - (i + 1) * DAY) })
-      })
-      const like = db.prepare('INSERT OR IGNORE INTO user_role_likes (user_id, role_id, create_time) VALUES (?, ?, ?)')
-      DEMO_LIKES.forEach((roleId, i) => {
-        if (loadRole(db, roleId, DEMO_USER_ID)) like.run(DEMO_USER_ID, roleId, formatTime(new Date(now.getTime() - (i + 1) * HOUR)))
-      })
+        if (!(await loadRole(trx, roleId, DEMO_USER_ID)) || (await lastSeq(trx, DEMO_USER_ID, roleId)) > 0) continue
+        await conversationLock(trx, DEMO_USER_ID, roleId)
+        await growIn(trx, { userId: DEMO_USER_ID, roleId, messages: 1 + 2 * rounds, start: new Date(now.getTime() - (i + 1) * DAY) })
+      }
+      for (const [i, roleId] of DEMO_LIKES.entries()) {
+        if (!(await loadRole(trx, roleId, DEMO_USER_ID))) continue
+        await trx
+          .insertInto('user_role_likes')
+          .values({ user_id: DEMO_USER_ID, role_id: roleId, create_time: storedTime(new Date(now.getTime() - (i + 1) * HOUR)) })
+          .onConflict(ignoreConflict)
+          .execute()
+      }
     }
-    db.prepare("INSERT INTO meta (key, value) VALUES ('person_seeded_at', ?)").run(formatTime(now))
+    await setMeta(trx, MARK, storedTime(now))
     return true
-  }).immediate()
+  })
 }

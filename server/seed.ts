@@ -1,7 +1,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { formatTime, type Db } from './db'
+import type { DataDb } from './data/database'
+import { immediate, type DataTrx } from './data/transactions'
+import { storedTime } from './time'
 import { drawAvatar, drawBanner, writeFileAtomic } from './images'
 
 /**
@@ -282,8 +284,18 @@ async function storePicture(filesDir: string, png: Buffer): Promise<string> {
 
 const hueOf = (i: number) => (i * 47 + 11) % 360
 
-export function isSeeded(db: Db): boolean {
-  return db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get() !== undefined
+/** Whether a demo set marked by `key` in `meta` was loaded. */
+export async function hasMeta(db: DataDb, key: string): Promise<boolean> {
+  return (await db.selectFrom('meta').select('key').where('key', '=', key).executeTakeFirst()) !== undefined
+}
+
+/** Marks a demo set loaded, inside its transaction. */
+export async function setMeta(trx: DataTrx, key: string, value: string): Promise<void> {
+  await trx.insertInto('meta').values({ key, value }).execute()
+}
+
+export function isSeeded(db: DataDb): Promise<boolean> {
+  return hasMeta(db, 'seeded_at')
 }
 
 /**
@@ -291,8 +303,8 @@ export function isSeeded(db: Db): boolean {
  * write lock and checks again under it, so of processes starting at once one loads the data. The
  * pictures are drawn before (named by their content, so drawing them twice stores them once).
  */
-export async function seedIfNeeded(db: Db, filesDir: string): Promise<boolean> {
-  if (isSeeded(db)) return false
+export async function seedIfNeeded(db: DataDb, filesDir: string): Promise<boolean> {
+  if (await isSeeded(db)) return false
   fs.mkdirSync(filesDir, { recursive: true })
 
   let n = 0
@@ -303,62 +315,72 @@ export async function seedIfNeeded(db: Db, filesDir: string): Promise<boolean> {
   const templateAvatars = await Promise.all(SEED_CATEGORIES.map((c) => Promise.all(c.templates.map((t) => avatar(t.mark)))))
   const bannerPictures = await Promise.all(SEED_BANNERS.map((b) => drawBanner(b.caption, b.hue).then((png) => storePicture(filesDir, png))))
 
-  const now = formatTime()
-  return db.transaction(() => {
-    if (isSeeded(db)) return false
-    const insertUser = db.prepare('INSERT INTO users (name, phone, avatar, create_time) VALUES (?, ?, ?, ?)')
-    const userIds = SEED_USERS.map((u) => Number(insertUser.run(u.name, u.phone, '', now).lastInsertRowid))
+  const now = storedTime()
+  return immediate(db, async (trx) => {
+    if (await isSeeded(trx)) return false
+    const userIds: number[] = []
+    for (const u of SEED_USERS) {
+      const { id } = await trx.insertInto('users').values({ name: u.name, phone: u.phone, avatar: '', create_time: now }).returning('id').executeTakeFirstOrThrow()
+      userIds.push(id)
+    }
     const [officialId, demoId] = userIds
 
-    const insertPartition = db.prepare('INSERT INTO partitions (name, sort_order) VALUES (?, ?)')
     const partitionIds = new Map<string, number>()
-    SEED_PARTITIONS.forEach((p, i) => partitionIds.set(p.name, Number(insertPartition.run(p.name, i + 1).lastInsertRowid)))
+    for (const [i, p] of SEED_PARTITIONS.entries()) {
+      const { id } = await trx.insertInto('partitions').values({ name: p.name, sort_order: i + 1 }).returning('id').executeTakeFirstOrThrow()
+      partitionIds.set(p.name, id)
+    }
 
-    const insertRole = db.prepare(
-      `INSERT INTO roles (user_id, name, avatar_link, greeting, background, introduce, show_desc, type, create_name,
-                          user_name, partition_id, mouth_fetish, mouth_location, popularity, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '用户', ?, ?, ?, ?, ?, ?)`,
-    )
     const addRole = (r: SeedRole, avatarLink: string, partition: string) =>
-      insertRole.run(
-        r.private ? demoId : officialId,
-        r.name,
-        avatarLink,
-        r.greeting,
-        r.background,
-        r.introduce,
-        r.showDesc,
-        r.private ? 1 : 0,
-        r.createName,
-        partitionIds.get(partition) ?? null,
-        r.mouthFetish ?? '',
-        r.mouthLocation ?? 2,
-        r.popularity,
-        now,
-        now,
-      )
-    SEED_PARTITIONS.forEach((p, i) => p.roles.forEach((r, j) => addRole(r, partitionAvatars[i][j], p.name)))
-    SEED_PRIVATE_ROLES.forEach((p, i) => addRole(p.role, privateAvatars[i], p.partition))
+      trx
+        .insertInto('roles')
+        .values({
+          user_id: r.private ? demoId : officialId,
+          name: r.name,
+          avatar_link: avatarLink,
+          greeting: r.greeting,
+          background: r.background,
+          introduce: r.introduce,
+          show_desc: r.showDesc,
+          type: r.private ? 1 : 0,
+          create_name: r.createName,
+          user_name: '用户',
+          partition_id: partitionIds.get(partition) ?? null,
+          mouth_fetish: r.mouthFetish ?? '',
+          mouth_location: r.mouthLocation ?? 2,
+          popularity: r.popularity,
+          create_time: now,
+          update_time: now,
+        })
+        .execute()
+    for (const [i, p] of SEED_PARTITIONS.entries()) for (const [j, r] of p.roles.entries()) await addRole(r, partitionAvatars[i][j], p.name)
+    for (const [i, p] of SEED_PRIVATE_ROLES.entries()) await addRole(p.role, privateAvatars[i], p.partition)
 
-    const insertBanner = db.prepare('INSERT INTO banners (img_url, url, sort_order) VALUES (?, ?, ?)')
-    SEED_BANNERS.forEach((b, i) => insertBanner.run(bannerPictures[i], b.url, i + 1))
+    for (const [i, b] of SEED_BANNERS.entries()) await trx.insertInto('banners').values({ img_url: bannerPictures[i], url: b.url, sort_order: i + 1 }).execute()
+    for (const notice of SEED_NOTICES) await trx.insertInto('notices').values({ title: notice.title, content: notice.content, create_time: now }).execute()
 
-    const insertNotice = db.prepare('INSERT INTO notices (title, content, create_time) VALUES (?, ?, ?)')
-    for (const notice of SEED_NOTICES) insertNotice.run(notice.title, notice.content, now)
+    for (const [i, c] of SEED_CATEGORIES.entries()) {
+      const { id: categoryId } = await trx
+        .insertInto('quick_create_categories')
+        .values({
+          role_type: c.roleType,
+          is_show: c.isShow ? 1 : 0,
+          partition_id: partitionIds.get(c.partition) ?? null,
+          name: c.name,
+          greeting: c.greeting,
+          background: c.background,
+          sort_order: i + 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      for (const [j, t] of c.templates.entries())
+        await trx
+          .insertInto('quick_create_templates')
+          .values({ category_id: categoryId, name: t.name, avatar_link: templateAvatars[i][j], background: t.background, greeting: t.greeting })
+          .execute()
+    }
 
-    const insertCategory = db.prepare(
-      `INSERT INTO quick_create_categories (role_type, is_show, partition_id, name, greeting, background, sort_order)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const insertTemplate = db.prepare(
-      'INSERT INTO quick_create_templates (category_id, name, avatar_link, background, greeting) VALUES (?, ?, ?, ?, ?)',
-    )
-    SEED_CATEGORIES.forEach((c, i) => {
-      const categoryId = insertCategory.run(c.roleType, c.isShow ? 1 : 0, partitionIds.get(c.partition) ?? null, c.name, c.greeting, c.background, i + 1).lastInsertRowid
-      c.templates.forEach((t, j) => insertTemplate.run(categoryId, t.name, templateAvatars[i][j], t.background, t.greeting))
-    })
-
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(now)
+    await setMeta(trx, 'seeded_at', now)
     return true
-  }).immediate()
+  })
 }

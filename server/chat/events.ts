@@ -1,4 +1,8 @@
-import { formatTime, statement, type Db } from '../db'
+import type { DataDb } from '../data/database'
+import { immediate } from '../data/transactions'
+import { addChatEvent } from '../repos/social'
+import { hasMeta, setMeta } from '../seed'
+import { storedTime } from '../time'
 import { DEMO_PHONE, DEMO_ROLE_ID, DEMO_USER_ID } from './demo'
 
 /** Kinds of chat event the client knows; any other number is shown as a plain notice. */
@@ -12,42 +16,37 @@ export const EVENT_TYPE = {
 
 export const editSuggestionText = (roleName: string) => `你的角色「${roleName}」收到了不满意的评价，去完善一下设定吧`
 
-/** The demo seed's write, inside its own synchronous transaction; requests add events through repos/social.ts (and a bad rating's edit suggestion through repos/chat.ts `suggestEdit`). */
-export function addChatEvent(db: Db, userId: number, roleId: number, eventType: number, content: string, now = new Date()): number {
-  const row = statement(db, 'INSERT INTO chat_events (user_id, role_id, event_type, content, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id').get(
-    userId,
-    roleId,
-    eventType,
-    content,
-    formatTime(now),
-  ) as { id: number }
-  return row.id
-}
-
 /** The demo user's own private role that carries the demo edit suggestion (id 53 in the demo data). */
 export const DEMO_OWN_ROLE_NAME = '私家侦探·林默'
 
+const MARK = 'chat_events_seeded_at'
+
 /** Demo events of the demo user, listed in server/README.md; written once per database. */
-export function seedChatEventsIfNeeded(db: Db, now = new Date()): boolean {
-  const seeded = () => db.prepare("SELECT 1 FROM meta WHERE key = 'chat_events_seeded_at'").get() !== undefined
-  if (seeded()) return false
+export async function seedChatEventsIfNeeded(db: DataDb, now = new Date()): Promise<boolean> {
+  if (await hasMeta(db, MARK)) return false
   // Checked again under the write lock: of processes starting at once, one writes them.
-  return db.transaction(() => {
-    if (seeded()) return false
-    const demoUser = db.prepare('SELECT 1 FROM users WHERE id = ? AND phone = ?').get(DEMO_USER_ID, DEMO_PHONE)
-    const demoRole = db.prepare('SELECT 1 FROM roles WHERE id = ?').get(DEMO_ROLE_ID)
-    const ownRole = db.prepare('SELECT id FROM roles WHERE user_id = ? AND name = ? ORDER BY id LIMIT 1').get(DEMO_USER_ID, DEMO_OWN_ROLE_NAME) as
-      | { id: number }
-      | undefined
+  return immediate(db, async (trx) => {
+    if (await hasMeta(trx, MARK)) return false
+    const at = storedTime(now)
+    const demoUser = await trx.selectFrom('users').select('id').where('id', '=', DEMO_USER_ID).where('phone', '=', DEMO_PHONE).executeTakeFirst()
+    const demoRole = await trx.selectFrom('roles').select('id').where('id', '=', DEMO_ROLE_ID).executeTakeFirst()
+    const ownRole = await trx
+      .selectFrom('roles')
+      .select('id')
+      .where('user_id', '=', DEMO_USER_ID)
+      .where('name', '=', DEMO_OWN_ROLE_NAME)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
     if (demoUser && demoRole) {
-      addChatEvent(db, DEMO_USER_ID, DEMO_ROLE_ID, EVENT_TYPE.notice, '连续聊天7天，送你限定头像框一个～', now)
-      addChatEvent(db, DEMO_USER_ID, DEMO_ROLE_ID, EVENT_TYPE.silent, 'sync', now)
-      addChatEvent(db, DEMO_USER_ID, DEMO_ROLE_ID, EVENT_TYPE.questionnaire, '20261223', now)
+      await addChatEvent(trx, DEMO_USER_ID, DEMO_ROLE_ID, EVENT_TYPE.notice, '连续聊天7天，送你限定头像框一个～', at)
+      await addChatEvent(trx, DEMO_USER_ID, DEMO_ROLE_ID, EVENT_TYPE.silent, 'sync', at)
+      await addChatEvent(trx, DEMO_USER_ID, DEMO_ROLE_ID, EVENT_TYPE.questionnaire, '20261223', at)
     }
     if (demoUser && ownRole) {
-      addChatEvent(db, DEMO_USER_ID, ownRole.id, EVENT_TYPE.editSuggestion, editSuggestionText(DEMO_OWN_ROLE_NAME), now)
+      await addChatEvent(trx, DEMO_USER_ID, ownRole.id, EVENT_TYPE.editSuggestion, editSuggestionText(DEMO_OWN_ROLE_NAME), at)
     }
-    db.prepare("INSERT INTO meta (key, value) VALUES ('chat_events_seeded_at', ?)").run(formatTime(now))
+    await setMeta(trx, MARK, at)
     return true
-  }).immediate()
+  })
 }

@@ -5,9 +5,13 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDataDb, type DataDb } from '../data/database'
 import { openDatabase, type Db } from '../db'
-import * as bridge from '../chat/store'
 import {
   RegenerateRefused,
+  addAlternative,
+  appendMessage,
+  conversationWrite,
+  ensureGreeting,
+  type MessageDb,
   chooseAlternative,
   claimAnswer,
   clearContext,
@@ -101,17 +105,18 @@ describe('turns and the context', () => {
     await expect(storeTurn(data, 999_999, role(), '问', '答')).rejects.toMatchObject({ status: 401 })
   })
 
-  it('reads as the synchronous bridge of the demo seed writes', async () => {
+  it('reads what the demo seed writes inside one write of the conversation', async () => {
     const user = newUser()
-    db.transaction(() => {
-      bridge.ensureGreeting(db, user, role())
-      bridge.appendMessage(db, user, roleId, { speaker: 'user', content: '问' })
-      const id = bridge.appendMessage(db, user, roleId, { speaker: 'role', content: '答一' })
-      bridge.addAlternative(db, id, '答二')
-    })()
-    expect(bridge.lastSeq(db, user, roleId)).toBe(3)
-    expect(await pageOf(data, user, roleId, 0, 30)).toEqual(bridge.pageOf(db, user, roleId, 0, 30))
-    expect(await contextTurns(data, user, roleId)).toEqual(bridge.contextTurns(db, user, roleId))
+    await conversationWrite(data, user, roleId, async (trx, accountId) => {
+      await ensureGreeting(trx, accountId, role())
+      await appendMessage(trx, accountId, roleId, { speaker: 'user', content: '问' })
+      const id = await appendMessage(trx, accountId, roleId, { speaker: 'role', content: '答一' })
+      await addAlternative(trx, id, '答二')
+    })
+    expect(await lastSeq(data, user, roleId)).toBe(3)
+    const page = await pageOf(data, user, roleId, 0, 30)
+    expect(page.map((m) => m.content)).toEqual(['答二', '问', role().greeting])
+    expect((await contextTurns(data, user, roleId)).map((t) => t.content)).toEqual([role().greeting, '问', '答二'])
   })
 })
 
@@ -119,7 +124,7 @@ describe('alternatives, ratings and corrections', () => {
   async function answered() {
     const user = newUser()
     const id = await storeTurn(data, user, role(), '问', '答一')
-    const message = db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(id) as bridge.MessageDb
+    const message = db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(id) as MessageDb
     return { user, id, message }
   }
   const shownOf = (id: number) => db.prepare('SELECT shown_idx AS shown, content, label, tag_list AS tags, content_update AS rated FROM chat_messages WHERE id = ?').get(id)

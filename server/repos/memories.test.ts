@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addMemory as addMemorySync, liveMemories as liveMemoriesSync } from '../chat/memories'
 import { createDataDb, type DataDb } from '../data/database'
 import { openDatabase, type Db } from '../db'
 import { MAX_MEMORIES, addMemory, deleteMemory, listMemories, liveMemories, liveMemoryCount } from './memories'
@@ -94,16 +93,14 @@ describe('memories', () => {
   })
 })
 
-// Unconverted synchronous transactions (the demo seed, the prompt of a chat turn) run the same statements.
-describe('the synchronous forms of unconverted code', () => {
-  it('keep the same limit and read the same memories', async () => {
+describe('the last place', () => {
+  it('is taken once, then the limit refuses', async () => {
     const user = newUser()
     for (let i = 0; i < MAX_MEMORIES - 1; i++) await addMemory(data, user, roleId, i % 2 ? 'bot' : 'user', `第${i}条`)
-    const last = addMemorySync(db, user, roleId, 'user', '最后一个位置')
+    const last = await addMemory(data, user, roleId, 'user', '最后一个位置')
     expect(stored(last)).toEqual({ userId: user, delFlag: 0 })
-    expect(() => addMemorySync(db, user, roleId, 'user', '满了')).toThrow('记忆空间不足，请先删除旧记忆')
+    await expect(addMemory(data, user, roleId, 'user', '满了')).rejects.toThrow('记忆空间不足，请先删除旧记忆')
     await expect(addMemory(data, user, roleId, 'user', '满了')).rejects.toMatchObject({ status: 400 })
-    expect(liveMemoriesSync(db, user, roleId)).toEqual(await liveMemories(data, user, roleId))
-    expect(liveMemoriesSync(db, user, roleId)).toHaveLength(MAX_MEMORIES)
+    expect(await liveMemories(data, user, roleId)).toHaveLength(MAX_MEMORIES)
   })
 })

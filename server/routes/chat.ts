@@ -292,6 +292,6 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const body = bodyObject(req.body)
     const role = visibleRole(intValue(body.roleId), user)
     const messages = intValue(body.messages, { min: 1, max: 20_000 })
-    return ok({ messages: growConversation(db, { userId: user.id, roleId: role.id, messages }) })
+    return ok({ messages: await growConversation(req.server.qv.data, { userId: user.id, roleId: role.id, messages }) })
   })
 }
