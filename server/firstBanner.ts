@@ -1,4 +1,5 @@
-import type { Db } from './db'
+import type { DataDb } from './data/database'
+import { firstBannerPicture } from './repos/catalogue'
 
 /** A picture the service stores itself: a plain name under /files/, nothing to escape or to leave the site. */
 const STORED_PICTURE = /^\/files\/[\w-]+\.(?:png|jpe?g|webp|gif)$/
@@ -9,10 +10,9 @@ const STORED_PICTURE = /^\/files\/[\w-]+\.(?:png|jpe?g|webp|gif)$/
  * for the page rather than a preload: a preload would share the network with the first script,
  * which the first rows wait for. Only a picture stored here is named.
  */
-export function firstBannerMark(db: Db): () => string {
-  const first = db.prepare('SELECT img_url FROM banners ORDER BY sort_order, id LIMIT 1')
-  return () => {
-    const src = (first.get() as { img_url: string } | undefined)?.img_url ?? ''
+export function firstBannerMark(db: DataDb): () => Promise<string> {
+  return async () => {
+    const src = await firstBannerPicture(db)
     return STORED_PICTURE.test(src) ? `<meta name="qv-first-banner" content="${src}">` : ''
   }
 }

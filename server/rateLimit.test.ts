@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createDataDb, type DataDb } from './data/database'
 import { openDatabase, type Db } from './db'
 import { clientOf } from './connections'
 import { RATE_WINDOW_MS, createRateLimiter, type RateLimits } from './rateLimit'
@@ -32,12 +33,14 @@ describe('client addresses', () => {
 describe('the limiter', () => {
   let dir: string
   let db: Db
+  let data: DataDb
   // The middle of a window, so the wait is half of it.
   let clock = 1_000 * RATE_WINDOW_MS + 30_000
   const now = () => clock
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-limit-'))
     db = openDatabase(path.join(dir, 'quorvia.sqlite')).db
+    data = createDataDb({ engine: 'sqlite', connection: db })
     clock = 1_000 * RATE_WINDOW_MS + 30_000
   })
   afterEach(() => {
@@ -45,48 +48,61 @@ describe('the limiter', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('lets an address make its share per window, then tells it how long to wait', () => {
-    const limiter = createRateLimiter(db, limits(3, 100), now)
-    expect([1, 2, 3, 4].map(() => limiter.hit('sms', '198.51.100.1'))).toEqual([0, 0, 0, 30])
+  /** Each of `items` in turn, one hit after the other. */
+  const inTurn = async <T,>(items: readonly T[], hit: (item: T) => Promise<number>): Promise<number[]> => {
+    const waits: number[] = []
+    for (const item of items) waits.push(await hit(item))
+    return waits
+  }
+
+  it('lets an address make its share per window, then tells it how long to wait', async () => {
+    const limiter = createRateLimiter(data, limits(3, 100), now)
+    expect(await inTurn([1, 2, 3, 4], () => limiter.hit('sms', '198.51.100.1'))).toEqual([0, 0, 0, 30])
     // Another address and another kind have their own share.
-    expect(limiter.hit('sms', '198.51.100.2')).toBe(0)
-    expect(limiter.hit('signIn', '198.51.100.1')).toBe(0)
+    expect(await limiter.hit('sms', '198.51.100.2')).toBe(0)
+    expect(await limiter.hit('signIn', '198.51.100.1')).toBe(0)
     clock += 29_500
-    expect(limiter.hit('sms', '198.51.100.1')).toBe(1)
+    expect(await limiter.hit('sms', '198.51.100.1')).toBe(1)
     clock += 500
-    expect(limiter.hit('sms', '198.51.100.1')).toBe(0)
+    expect(await limiter.hit('sms', '198.51.100.1')).toBe(0)
   })
 
-  it('counts a whole IPv6 /64 as one client', () => {
-    const limiter = createRateLimiter(db, limits(2, 100), now)
-    expect(['2001:db8::1', '2001:db8::2', '2001:db8::3'].map((ip) => limiter.hit('sms', ip))).toEqual([0, 0, 30])
-    expect(limiter.hit('sms', '2001:db8:0:1::1')).toBe(0)
+  it('counts a whole IPv6 /64 as one client', async () => {
+    const limiter = createRateLimiter(data, limits(2, 100), now)
+    expect(await inTurn(['2001:db8::1', '2001:db8::2', '2001:db8::3'], (ip) => limiter.hit('sms', ip))).toEqual([0, 0, 30])
+    expect(await limiter.hit('sms', '2001:db8:0:1::1')).toBe(0)
   })
 
-  it('bounds all addresses together, and a client over its own share uses up nobody else’s', () => {
-    const limiter = createRateLimiter(db, limits(2, 5), now)
-    const refused = Array.from({ length: 10 }, () => limiter.hit('openWrite', '198.51.100.9')).filter((w) => w > 0)
+  it('bounds all addresses together, and a client over its own share uses up nobody else’s', async () => {
+    const limiter = createRateLimiter(data, limits(2, 5), now)
+    const refused = (await inTurn(Array.from({ length: 10 }), () => limiter.hit('openWrite', '198.51.100.9'))).filter((w) => w > 0)
     expect(refused).toHaveLength(8)
-    expect(['203.0.113.1', '203.0.113.2', '203.0.113.3'].map((ip) => limiter.hit('openWrite', ip))).toEqual([0, 0, 0])
-    expect(limiter.hit('openWrite', '203.0.113.4')).toBe(30)
+    expect(await inTurn(['203.0.113.1', '203.0.113.2', '203.0.113.3'], (ip) => limiter.hit('openWrite', ip))).toEqual([0, 0, 0])
+    expect(await limiter.hit('openWrite', '203.0.113.4')).toBe(30)
   })
 
-  it('is shared by every process on the database', () => {
+  it('is shared by every process on the database', async () => {
     const other = openDatabase(path.join(dir, 'quorvia.sqlite')).db
     try {
-      const here = createRateLimiter(db, limits(3, 100), now)
-      const there = createRateLimiter(other, limits(3, 100), now)
-      expect([here, there, here, there].map((l) => l.hit('sms', '198.51.100.1'))).toEqual([0, 0, 0, 30])
+      const here = createRateLimiter(data, limits(3, 100), now)
+      const there = createRateLimiter(createDataDb({ engine: 'sqlite', connection: other }), limits(3, 100), now)
+      expect(await inTurn([here, there, here, there], (l) => l.hit('sms', '198.51.100.1'))).toEqual([0, 0, 0, 30])
     } finally {
       other.close()
     }
   })
 
-  it('forgets windows that are over', () => {
-    const limiter = createRateLimiter(db, limits(3, 100), now)
-    for (let i = 0; i < 20; i++) limiter.hit('sms', `198.51.100.${i}`)
+  it('counts parallel requests one by one', async () => {
+    const limiter = createRateLimiter(data, limits(3, 100), now)
+    const waits = await Promise.all(Array.from({ length: 6 }, () => limiter.hit('sms', '198.51.100.1')))
+    expect(waits.filter((w) => w === 0)).toHaveLength(3)
+  })
+
+  it('forgets windows that are over', async () => {
+    const limiter = createRateLimiter(data, limits(3, 100), now)
+    for (let i = 0; i < 20; i++) await limiter.hit('sms', `198.51.100.${i}`)
     clock += 2 * RATE_WINDOW_MS
-    limiter.hit('sms', '198.51.100.200')
+    await limiter.hit('sms', '198.51.100.200')
     expect(db.prepare('SELECT bucket FROM rate_windows ORDER BY bucket').all()).toEqual([{ bucket: 'sms:*' }, { bucket: 'sms:198.51.100.200' }])
   })
 })

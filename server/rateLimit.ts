@@ -1,8 +1,9 @@
 import net from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { statement, type Db } from './db'
+import type { DataDb } from './data/database'
 import { clientOf } from './connections'
 import { ApiError } from './envelope'
+import { countHit, type WindowCount } from './repos/limits'
 
 export const RATE_LIMIT_MESSAGE = '操作过于频繁，请稍后再试'
 /** Limits count requests in fixed windows of one minute. */
@@ -35,7 +36,7 @@ const BUCKET_PREFIX: Record<LimitKind, string> = { sms: 'sms', signIn: 'signin',
 
 export interface RateLimiter {
   /** Counts one request of `kind` from `address`: 0 when it may go on, else the seconds until it may try again. */
-  hit(kind: LimitKind, address: string): number
+  hit(kind: LimitKind, address: string): Promise<number>
   /** A route's onRequest hook: a request over a limit is answered 429 with Retry-After before its body is read. */
   guard(kind: LimitKind): (req: FastifyRequest, reply: FastifyReply) => Promise<void>
 }
@@ -45,42 +46,37 @@ export interface RateLimiter {
  * A request first counts against its address; only one the address may make counts
  * against the total, so one client over its limit does not use up everybody's share.
  */
-export function createRateLimiter(db: Db, limits: RateLimits, now: () => number = Date.now): RateLimiter {
-  // One statement per bucket: a row of an older window starts over at 1; clocks of processes may differ a little.
-  const bump = () =>
-    statement(
-      db,
-      `INSERT INTO rate_windows (bucket, window_start, hits) VALUES (?, ?, 1)
-       ON CONFLICT (bucket) DO UPDATE SET
-         hits = CASE WHEN excluded.window_start > rate_windows.window_start THEN 1 ELSE rate_windows.hits + 1 END,
-         window_start = CASE WHEN excluded.window_start > rate_windows.window_start THEN excluded.window_start ELSE rate_windows.window_start END
-       RETURNING hits, window_start`,
-    )
+export function createRateLimiter(db: DataDb, limits: RateLimits, now: () => number = Date.now): RateLimiter {
   let lastSweep = 0
 
-  const count = db.transaction((kind: LimitKind, key: string, at: number): number => {
+  const hit = async (kind: LimitKind, address: string): Promise<number> => {
+    const at = now()
     const window = Math.floor(at / RATE_WINDOW_MS) * RATE_WINDOW_MS
+    let sweepBefore: number | null = null
     if (at - lastSweep >= RATE_WINDOW_MS) {
       lastSweep = at
-      statement(db, 'DELETE FROM rate_windows WHERE window_start < ?').run(window - RATE_WINDOW_MS)
+      sweepBefore = window - RATE_WINDOW_MS
     }
     const limit = limits[kind]
     const prefix = BUCKET_PREFIX[kind]
-    const wait = (row: { window_start: number }) => Math.max(1, Math.ceil((row.window_start + RATE_WINDOW_MS - at) / 1000))
-    const own = bump().get(`${prefix}:${key}`, window) as { hits: number; window_start: number }
-    if (own.hits > limit.perAddress) return wait(own)
-    const all = bump().get(`${prefix}:*`, window) as { hits: number; window_start: number }
+    const wait = (row: WindowCount) => Math.max(1, Math.ceil((row.window_start + RATE_WINDOW_MS - at) / 1000))
+    const { own, all } = await countHit(db, {
+      own: `${prefix}:${clientOf(address)}`,
+      all: `${prefix}:*`,
+      windowStart: window,
+      sweepBefore,
+      overOwn: (row) => row.hits > limit.perAddress,
+    })
+    if (!all) return wait(own)
     if (all.hits > limit.total) return wait(all)
     return 0
-  })
-
-  const hit = (kind: LimitKind, address: string) => count.immediate(kind, clientOf(address), now())
+  }
 
   return {
     hit,
     guard(kind) {
       return async (req, reply) => {
-        const wait = hit(kind, req.ip)
+        const wait = await hit(kind, req.ip)
         if (wait === 0) return
         req.log.info({ limit: kind, retryAfter: wait }, 'request over its rate limit')
         reply.header('Retry-After', String(wait))

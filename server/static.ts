@@ -181,7 +181,7 @@ export function registerStaticRoutes(app: FastifyInstance): void {
 
   // The build's manifest names each page's chunks; it changes only with a new build.
   const routePreloads = watchRoutePreloads(path.join(root, '.vite', 'manifest.json'))
-  const homeMark = firstBannerMark(app.qv.db)
+  const homeMark = firstBannerMark(app.qv.data)
   prepareCopies(root)
 
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply, route = '') => {
@@ -189,7 +189,7 @@ export function registerStaticRoutes(app: FastifyInstance): void {
     if (!index) return reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(BUILD_HINT)
     const { key: manifestKey, preloads } = routePreloads()
     const home = route === '' || route === HOME_ROUTE
-    const tags = home ? homeMark() : preloads(route)
+    const tags = home ? await homeMark() : preloads(route)
     if (!devIdentity && !tags) return sendFile(req, reply, index, REVALIDATE)
     const key = `${fileStamp(index)}-${manifestKey}-${tags}`
     // One made document per kind: the home one (with its picture mark), each page with its own

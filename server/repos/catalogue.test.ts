@@ -9,6 +9,7 @@ import {
   bannersPage,
   confirmNotice,
   contentVersions,
+  firstBannerPicture,
   noticeByTitle,
   noticeConfirmed,
   partitionById,
@@ -100,12 +101,14 @@ describe('the lists beside', () => {
   })
 
   it('page banners in their order', async () => {
+    expect(await firstBannerPicture(data)).toBe('')
     db.prepare("INSERT INTO banners (img_url, url, sort_order) VALUES ('/b2.png', '', 2), ('/b1.png', '/h5/a.html', 1)").run()
     expect(await bannersPage(data, 10, 0)).toEqual([
       { img_url: '/b1.png', url: '/h5/a.html' },
       { img_url: '/b2.png', url: '' },
     ])
     expect(await bannersPage(data, 1, 1)).toEqual([{ img_url: '/b2.png', url: '' }])
+    expect(await firstBannerPicture(data)).toBe('/b1.png')
   })
 
   it('confirm an announcement once however often it is confirmed', async () => {

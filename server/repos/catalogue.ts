@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { preparedQuery, type DataDb } from '../data/database'
 import { ignoreConflict } from '../data/dialect'
 import type { DataTrx } from '../data/transactions'
@@ -51,6 +52,17 @@ export async function rolesChangedSince(db: Db, since: number, limit: number): P
 /** A read of several statements that sees one moment without taking the write lock. */
 export function readTogether<T>(db: DataDb, fn: (trx: DataTrx) => Promise<T>): Promise<T> {
   return db.transaction().setAccessMode('read only').execute(fn)
+}
+
+// On every home document: built and compiled once.
+const firstBannerRun = preparedQuery((db: DataDb) =>
+  db.selectFrom('banners').select('img_url').orderBy('sort_order').orderBy('id').limit(sql.lit(1)),
+)
+
+/** The picture of the first banner, or '' without banners. */
+export async function firstBannerPicture(db: Db): Promise<string> {
+  const { rows } = await firstBannerRun(db as DataDb)
+  return rows[0]?.img_url ?? ''
 }
 
 export async function bannersPage(db: Db, limit: number, offset: number): Promise<{ img_url: string; url: string }[]> {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../../shared/wire'
 import { requireUser } from '../auth'
-import { formatTime } from '../db'
 import { badInput, ok } from '../envelope'
 import { wireTime } from '../time'
+import { testAccount } from '../repos/accounts'
 import { createSession, revokeSession } from '../repos/sessions'
 import { bodyObject, textValue } from '../validate'
 import { nicknameOf } from './person'
@@ -20,7 +20,7 @@ export interface UserDb {
 export const publicUser = (u: UserDb): User => ({ id: u.id, userId: u.id, name: u.name, phone: u.phone, avatar: u.avatar, createTime: wireTime(u.create_time) })
 
 export function registerAccountRoutes(app: FastifyInstance): void {
-  const { db, data, settings } = app.qv
+  const { data, settings } = app.qv
 
   app.get('/mr/user/current', async (req) => {
     const user = requireUser(req)
@@ -46,17 +46,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     const phone = body.phone === undefined ? undefined : textValue(body.phone, { maxLength: 20 })
     if (phone !== undefined && !/^\d*$/.test(phone)) throw badInput()
 
-    const user = db.transaction((): UserDb => {
-      // A known phone signs that account in again, as a real sign-in by phone would.
-      const existing = phone ? (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserDb | undefined) : undefined
-      if (existing) return existing
-      const id = Number(db.prepare("INSERT INTO users (name, phone, avatar, create_time) VALUES ('', '', '', ?)").run(formatTime()).lastInsertRowid)
-      // Without a phone given, the account gets a made-up one so it counts as complete; "" makes one without phone.
-      const finalPhone = phone ?? `100${String(id).padStart(8, '0')}`
-      db.prepare('UPDATE users SET name = ?, phone = ? WHERE id = ?').run(name || `测试用户${id}`, finalPhone, id)
-      return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserDb
-    })()
-
+    const user = await testAccount(data, name, phone)
     const token = await createSession(data, user.id)
     return ok({ token, user: publicUser(user) })
   })

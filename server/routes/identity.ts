@@ -73,11 +73,11 @@ function appleName(reported: string): string {
 }
 
 export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps = {}): void {
-  const { db, data, settings } = app.qv
+  const { data, settings } = app.qv
   const now = deps.now ?? Date.now
   const dev = devIdentityOn(settings)
   // Per client address and in all, kept in the database; answered before the body is read.
-  const limiter = createRateLimiter(db, settings.rateLimits, now)
+  const limiter = createRateLimiter(data, settings.rateLimits, now)
   const smsLimit = { onRequest: limiter.guard('sms') }
   const signInLimit = { onRequest: limiter.guard('signIn') }
   const openWriteLimit = { onRequest: limiter.guard('openWrite') }
