@@ -22,7 +22,8 @@ import { repeatsEarlier } from '../server/model/clean'
 import { startFakeOpenAi } from '../server/model/fake-openai'
 import { loadChatSettings } from '../server/model/settings'
 import { replyLength } from '../server/model/types'
-import { loadRole } from '../server/records'
+import { roleCache } from '../server/records'
+import { loadRole } from '../server/repos/roles'
 
 /** Demo roles played: a gentle one, one with a catchphrase, a cool one. */
 export const EVAL_ROLES = [1, 2, 43]
@@ -231,7 +232,7 @@ export async function runPersonaEval(options: EvalOptions = {}): Promise<{ rows:
     out(`Persona check · model "${modelName}" at ${options.baseUrl ?? 'the built-in fake'} · ${EVAL_ROLES.length} roles, ${EVAL_SCRIPT.length} messages and ${EVAL_REGENERATES} regenerates each`)
     const rows: RoleFigures[] = []
     for (const roleId of EVAL_ROLES) {
-      const role = loadRole(app.qv.db, roleId, user.id)
+      const role = await loadRole(app.qv.data, roleId, user.id, roleCache(app.qv.db))
       if (!role) throw new Error(`demo role ${roleId} is missing`)
       const { max } = replyLength(role.responseLen)
       const names = [role.userName, user.name]

@@ -1,8 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { sqliteCompiler } from './data/database'
-import { statement, type Db } from './db'
 import { ApiError, MESSAGES } from './envelope'
-import { accountNowQuery, sessionUser, type SessionUser } from './repos/sessions'
+import { sessionUser, type SessionUser } from './repos/sessions'
 
 export type { SessionUser } from './repos/sessions'
 
@@ -46,18 +44,4 @@ export function requireUser(req: FastifyRequest): SessionUser {
   const user = optionalUser(req)
   if (!user) throw new ApiError(401, MESSAGES.signIn)
   return user
-}
-
-/** repos/sessions.ts `accountNowQuery` as SQLite runs it; its one parameter is the user. */
-const ACCOUNT_NOW = accountNowQuery(sqliteCompiler, 0).compile()
-if (ACCOUNT_NOW.parameters.length !== 1) throw new Error('accountNowQuery is expected to take the user as its only parameter')
-
-/**
- * `accountNow` of repos/sessions.ts for code not yet converted, whose write transactions are
- * synchronous on the SQLite connection: the same statement, run at once.
- */
-export function accountNow(db: Db, userId: number): number {
-  const row = statement(db, ACCOUNT_NOW.sql).get(userId) as { id: number } | undefined
-  if (!row) throw new ApiError(401, MESSAGES.signIn)
-  return row.id
 }

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { accountNow } from './auth'
 import { clearContext, conversationWrite, ensureGreeting, storeTurn } from './repos/chat'
 import type { ModelRequest } from './model/types'
 import { addMemory, deleteMemory } from './repos/memories'
+import { accountNow } from './repos/sessions'
 import { addChatEvent, consumeChatEvent } from './repos/social'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
@@ -149,8 +149,8 @@ describe('writes of a merged account go to the account it was folded into', () =
     clock += 61_000
     await merge(phone, third.access_token)
 
-    expect(accountNow(db(), first.from)).toBe(third.user.id)
+    expect(await accountNow(data(), first.from)).toBe(third.user.id)
     await conversationWrite(data(), first.from, role.id, (trx, accountId) => ensureGreeting(trx, accountId, role))
-    expect(() => accountNow(db(), 999_999)).toThrow(expect.objectContaining({ status: 401, message: '请先登录' }))
+    await expect(accountNow(data(), 999_999)).rejects.toMatchObject({ status: 401, message: '请先登录' })
   })
 })

@@ -1,13 +1,11 @@
-import { sqliteCompiler } from './data/database'
-import { memoUntilChange, statement, type Db } from './db'
-import { likedQuery, roleRecordQuery, toStoredRole, type RoleDb, type RoleRecord, type RoleRecordCache, type StoredRole } from './repos/roles'
+import { memoUntilChange, type Db } from './db'
+import type { RoleRecordCache, StoredRole } from './repos/roles'
 
 export { toRoleRow, type RoleRecord, type RoleRow, type RoleRowDb } from './repos/roles'
 
 /**
- * The full role record for code not yet converted, whose transactions are synchronous on the
- * SQLite connection (chat turns, the memory page, the demo seed), and the cache of full records
- * that both it and repos/roles.ts `loadRole` read through. The statements are the repository's.
+ * The cache of full role records that repos/roles.ts `loadRole` reads through, kept per
+ * connection until the data changes.
  */
 
 /** Bytes the cache of full records holds unless told otherwise (`configureRoleCache`). */
@@ -98,29 +96,6 @@ export function roleCache(db: Db): RoleCache {
 export function roleCacheUse(db: Db): { roles: number; bytes: number; budget: number } {
   const cache = roleCache(db)
   return { roles: cache.size, bytes: cache.bytes, budget: cache.budget }
-}
-
-/** repos/roles.ts `roleRecordQuery` and `likedQuery` as SQLite runs them. */
-const ROLE_RECORD = roleRecordQuery(sqliteCompiler, 0).compile()
-const LIKED = likedQuery(sqliteCompiler, 0, 0).compile()
-if (ROLE_RECORD.parameters.length !== 1 || LIKED.parameters.length !== 2) throw new Error('role queries are expected to take their arguments as their only parameters')
-
-/**
- * repos/roles.ts `loadRole` for code not yet converted: the same statements and the same cache,
- * run at once. A private role exists only for its owner.
- */
-export function loadRole(db: Db, id: number, viewerId: number | null): RoleRecord | null {
-  const roles = roleCache(db)
-  let role = roles.get(id)
-  if (role === undefined) {
-    const row = statement(db, ROLE_RECORD.sql).get(id) as RoleDb | undefined
-    role = row ? toStoredRole(row) : null
-    roles.set(id, role)
-  }
-  if (!role) return null
-  if (role.type !== 0 && role.userId !== viewerId) return null
-  const liked = viewerId !== null && statement(db, LIKED.sql).get(viewerId, id) !== undefined
-  return { ...role, liked } as RoleRecord
 }
 
 /** Escapes the LIKE wildcards so the user's text is matched as it stands (used with ESCAPE '\'). */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDataDb, type DataDb } from '../data/database'
 import { immediate } from '../data/transactions'
 import { openDatabase, type Db } from '../db'
-import { loadRole as loadRoleSync, roleCache } from '../records'
+import { roleCache } from '../records'
 import {
   editableRole,
   infoTypesPage,
@@ -89,12 +89,12 @@ describe('the full record', () => {
     expect((await loadRole(data, id, viewer())) !== null).toBe(seen)
   })
 
-  it('tells whether the viewer likes it, and answers as the synchronous bridge does', async () => {
+  it('tells whether the viewer likes it, and answers through the cache as without it', async () => {
     const id = await insertRole(data, owner, '作者', values(), NOW)
     db.prepare('INSERT INTO user_role_likes (user_id, role_id, create_time) VALUES (?, ?, ?)').run(other, id, NOW)
     expect((await loadRole(data, id, other))?.liked).toBe(true)
     expect((await loadRole(data, id, owner))?.liked).toBe(false)
-    expect(await loadRole(data, id, other)).toEqual(loadRoleSync(db, id, other))
+    expect(await loadRole(data, id, other)).toEqual(await loadRole(data, id, other, roleCache(db)))
     expect(await loadRole(data, 999_999, owner)).toBeNull()
   })
 

@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accountNow as accountNowSync } from '../auth'
 import { createDataDb, type DataDb } from '../data/database'
 import { openDatabase, type Db } from '../db'
 import { MAX_MERGE_HOPS, accountNow, createSession, hashToken, revokeSession, sessionUser } from './sessions'
@@ -79,11 +78,7 @@ describe('sessions', () => {
   })
 })
 
-// The repository's async form and the synchronous one of code not yet converted run the same statement.
-describe.each([
-  ['accountNow', (id: number) => accountNow(data, id)],
-  ['accountNow of unconverted code', async (id: number) => accountNowSync(db, id)],
-])('%s', (_name, accountOf) => {
+describe.each([['accountNow', (id: number) => accountNow(data, id)]])('%s', (_name, accountOf) => {
   it.each([
     ['an account folded into nothing is its own', 0],
     ['one fold is followed', 1],

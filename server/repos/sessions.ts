@@ -67,7 +67,7 @@ export async function revokeSession(db: DataDb, token: string): Promise<boolean>
  * so on, at most MAX_MERGE_HOPS rows; the account that holds the rows now is the one folded into
  * nothing. One statement on every engine (a recursive query), so the answer is of one moment.
  */
-export function accountNowQuery(db: DataDb, userId: number) {
+function accountNowQuery(db: DataDb, userId: number) {
   return db
     .withRecursive('chain(id, next, hops)', (qb) =>
       qb

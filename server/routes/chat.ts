@@ -31,10 +31,11 @@ import {
   type MessageDb,
 } from '../repos/chat'
 import { liveMemories } from '../repos/memories'
+import { loadRole } from '../repos/roles'
 import { ApiError, MESSAGES, badInput, notFound, ok } from '../envelope'
 import { createModel } from '../model'
 import { ModelError, type ChatModel, type ModelFailure, type ModelRequest } from '../model/types'
-import { loadRole, type RoleRecord } from '../records'
+import { roleCache, type RoleRecord } from '../records'
 import { bodyObject, checkName, cleanText, intValue, pageValues, queryObject, textValue } from '../validate'
 
 export const CHAT_TEXT = {
@@ -88,8 +89,8 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
   }
   const summaryOf = async (userId: number, roleId: number) => (await currentSummary(data, userId, roleId))?.content
 
-  const visibleRole = (roleId: number, user: SessionUser): RoleRecord => {
-    const role = loadRole(db, roleId, user.id)
+  const visibleRole = async (roleId: number, user: SessionUser): Promise<RoleRecord> => {
+    const role = await loadRole(data, roleId, user.id, roleCache(db))
     if (!role) throw notFound()
     return role
   }
@@ -125,7 +126,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
   app.post('/mr/chat/getContextByRoleId', async (req) => {
     const user = requireUser(req)
     const body = bodyObject(req.body)
-    const role = visibleRole(intValue(body.id), user)
+    const role = await visibleRole(intValue(body.id), user)
     const { pageSize } = pageValues(body, { defaultSize: PAGE_SIZE, cap: PAGE_SIZE })
     const seqNum = intValue(body.seqNum, { default: 0 })
     // A first visit writes the greeting; later ones only read.
@@ -136,7 +137,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
   app.post('/mr/chat/sendChat', turns.held(async (req) => {
     const user = requireUser(req)
     const body = bodyObject(req.body)
-    const role = visibleRole(intValue(body.roleId), user)
+    const role = await visibleRole(intValue(body.roleId), user)
     // Control and direction characters go before anything else, so what is screened is what is stored.
     const content = cleanText(textValue(body.content, { maxLength: 10_000 })).trim()
     if (content === '') throw badInput(CHAT_TEXT.emptyMessage)
@@ -162,7 +163,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const id = intValue(queryObject(req.query).id)
     const m = await ownAnswer(id, user)
     refuseRegenerate(await regenerateRefusal(data, m, user.id, MAX_ALTERNATIVES))
-    const role = visibleRole(m.role_id, user)
+    const role = await visibleRole(m.role_id, user)
     await turns.claim(req, user.id, role.id)
     const previous = await alternativeContents(data, m.id)
     const history = await contextTurns(data, user.id, m.role_id, m.seq_num)
@@ -190,7 +191,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
 
   app.post('/mr/chat/clearContext', async (req) => {
     const user = requireUser(req)
-    const role = visibleRole(intValue(queryObject(req.query).roleId), user)
+    const role = await visibleRole(intValue(queryObject(req.query).roleId), user)
     await clearContext(data, user.id, role)
     return ok(null)
   })
@@ -203,7 +204,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     await rateAnswer(data, m.id, q.label)
     if (q.label === 'bad') {
       // The creator hears of it (the rater may see the role, so it exists).
-      const role = loadRole(db, m.role_id, user.id)
+      const role = await loadRole(data, m.role_id, user.id, roleCache(db))
       if (role) await suggestEdit(data, role.userId, role.id, editSuggestionText(role.name))
     }
     return ok(null)
@@ -290,7 +291,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
   app.post('/test/chat/grow', async (req) => {
     const user = requireUser(req)
     const body = bodyObject(req.body)
-    const role = visibleRole(intValue(body.roleId), user)
+    const role = await visibleRole(intValue(body.roleId), user)
     const messages = intValue(body.messages, { min: 1, max: 20_000 })
     return ok({ messages: await growConversation(req.server.qv.data, { userId: user.id, roleId: role.id, messages }) })
   })

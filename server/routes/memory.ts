@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import { WordScreen } from '../chat/censor'
 import { badInput, notFound, ok } from '../envelope'
-import { loadRole } from '../records'
+import { roleCache } from '../records'
 import { MAX_MEMORY_CHARS, addMemory, deleteMemory, listMemories, liveMemoryCount } from '../repos/memories'
+import { loadRole } from '../repos/roles'
 import { bodyObject, cleanText, intValue, pageValues, textValue } from '../validate'
 
 export const MEMORY_REFUSED = '记忆内容包含敏感词，请修改后再试'
@@ -13,8 +14,8 @@ export function registerMemoryRoutes(app: FastifyInstance): void {
   // A memory goes into every prompt of the role: it is held to the words the conversation refuses.
   const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
 
-  const visibleRole = (roleId: number, userId: number) => {
-    const role = loadRole(db, roleId, userId)
+  const visibleRole = async (roleId: number, userId: number) => {
+    const role = await loadRole(data, roleId, userId, roleCache(db))
     if (!role) throw notFound()
     return role
   }
@@ -30,7 +31,7 @@ export function registerMemoryRoutes(app: FastifyInstance): void {
     if (content === '') throw badInput('记忆内容不能为空')
     if ([...content].length > MAX_MEMORY_CHARS) throw badInput(`每条记忆不能超过${MAX_MEMORY_CHARS}个字`)
     if (screen.refuses(content)) throw badInput(MEMORY_REFUSED)
-    visibleRole(roleId, user.id)
+    await visibleRole(roleId, user.id)
     const id = await addMemory(data, user.id, roleId, speaker, content)
     return ok({ id })
   })
@@ -40,7 +41,7 @@ export function registerMemoryRoutes(app: FastifyInstance): void {
     const body = bodyObject(req.body)
     const roleId = intValue(body.id)
     const { pageSize, offset } = pageValues(body, { defaultSize: 20, cap: 100 })
-    const role = visibleRole(roleId, user.id)
+    const role = await visibleRole(roleId, user.id)
     const [totalAmount, content] = await Promise.all([liveMemoryCount(data, user.id, roleId), listMemories(data, user.id, roleId, pageSize, offset)])
     return ok({ roleName: role.name, rows: { totalAmount, content } })
   })

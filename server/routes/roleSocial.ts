@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import { badInput, notFound, ok } from '../envelope'
 import { FILE_NAME_PATTERN } from '../images'
-import { loadRole } from '../records'
+import { roleCache } from '../records'
+import { loadRole } from '../repos/roles'
 import { REPORT_TYPE_ROLE, addChatEvent, addRoleReport, addShare, consumeChatEvent, pendingChatEvents, toggleLike } from '../repos/social'
 import { roundsWithRole } from '../repos/statistics'
 import { bodyObject, cleanText, intValue, queryObject, textValue } from '../validate'
@@ -22,21 +23,21 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
   const { db, data, paths, settings } = app.qv
 
   // A role the caller may not see is answered as if it did not exist.
-  const visibleRoleId = (value: unknown, userId: number): number => {
+  const visibleRoleId = async (value: unknown, userId: number): Promise<number> => {
     const id = intValue(value)
-    if (!loadRole(db, id, userId)) throw notFound()
+    if (!(await loadRole(data, id, userId, roleCache(db)))) throw notFound()
     return id
   }
 
   app.post('/mr/userRoleLike/like', async (req) => {
     const user = requireUser(req)
-    const roleId = visibleRoleId(queryObject(req.query).roleId, user.id)
+    const roleId = await visibleRoleId(queryObject(req.query).roleId, user.id)
     return ok({ liked: await toggleLike(data, user.id, roleId) })
   })
 
   app.get('/mr/chatEvent/getCurrentEvent', async (req) => {
     const user = requireUser(req)
-    const roleId = visibleRoleId(queryObject(req.query).roleId, user.id)
+    const roleId = await visibleRoleId(queryObject(req.query).roleId, user.id)
     return ok(await pendingChatEvents(data, user.id, roleId))
   })
 
@@ -53,7 +54,7 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
     const user = requireUser(req)
     const body = bodyObject(req.body)
     const type = intValue(body.type, { min: 1, max: 2 })
-    const roleId = visibleRoleId(body.roleId, user.id)
+    const roleId = await visibleRoleId(body.roleId, user.id)
     await addShare(data, user.id, roleId, type)
     return ok(null)
   })
@@ -76,7 +77,7 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
     if ([...content].length > MAX_REPORT_CHARS) throw badInput(REPORT_TEXT.tooLong)
     const images = reportImages(body.images, paths.files)
     if (intValue(body.type) !== REPORT_TYPE_ROLE) throw badInput()
-    const roleId = visibleRoleId(body.typeId, user.id)
+    const roleId = await visibleRoleId(body.typeId, user.id)
     await addRoleReport(data, user.id, roleId, content, images)
     req.log.info({ reportType: REPORT_TYPE_ROLE, roleId }, 'report received')
     return ok(null)
@@ -87,7 +88,7 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
     app.post('/test/chatEvent/add', async (req) => {
       const user = requireUser(req)
       const body = bodyObject(req.body)
-      const roleId = visibleRoleId(body.roleId, user.id)
+      const roleId = await visibleRoleId(body.roleId, user.id)
       const eventType = intValue(body.eventType, { max: 1000 })
       const content = textValue(body.content, { maxLength: 200, default: '' })
       return ok({ id: await addChatEvent(data, user.id, roleId, eventType, content) })
