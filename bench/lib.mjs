@@ -1,7 +1,8 @@
 // What the browser benchmarks share: the reference service on its own port and data
 // folder, the system's Chromium, and the throttled phone profile.
 import { execFileSync, spawn } from 'node:child_process'
-import { existsSync, rmSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync } from 'node:fs'
+import net from 'node:net'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import { ROOT } from './size.mjs'
@@ -170,4 +171,33 @@ export function runBenchmark(main) {
     console.error(err instanceof Error ? err.message : err)
     process.exitCode = 1
   })
+}
+
+/** A port free on this machine at the moment of asking. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** Resident and peak resident memory of a process in MB, from /proc (Linux); null elsewhere. */
+export function memoryOf(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1])
+    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
+  } catch {
+    return null
+  }
+}
+
+/** The p-th percentile of an ascending list (nearest rank). */
+export function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }

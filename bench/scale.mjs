@@ -12,10 +12,9 @@
 // itself after BUDGET_MS whatever happens.
 import { spawn, spawnSync } from 'node:child_process'
 import { constants, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import net from 'node:net'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { runBenchmark, stopService, waitUntilServing, watchService, withCleanup } from './lib.mjs'
+import { freePort, memoryOf, percentile, runBenchmark, stopService, waitUntilServing, watchService, withCleanup } from './lib.mjs'
 import { ROOT } from './size.mjs'
 
 const DATA_DIR = join(ROOT, '.tmp', 'bench-scale-data')
@@ -116,33 +115,6 @@ function endpoints(sample) {
       vary: () => ({ path: `/mr/wechat/appLogin?code=devwx.${pick(sample.signInSubjects)}.${run}n${String(signIn++).padStart(8, '0')}` }),
     },
   ]
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-/** Resident and peak resident memory of a process in MB, from /proc (Linux); null elsewhere. */
-function memoryOf(pid) {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-    const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1])
-    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
-  } catch {
-    return null
-  }
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 /** Makes the data set, or checks and migrates the one there, in a process of its own (run by tsx). */

@@ -13,13 +13,12 @@
 // answers without end, fast and trickling: its RSS before, at the peak and after. Bounded in
 // time: about two minutes, and it stops itself after BUDGET_MS whatever happens.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import { dirname, join } from 'node:path'
 import autocannon from 'autocannon'
 import sharp from 'sharp'
-import { stopService, waitUntilServing, watchService } from './lib.mjs'
+import { freePort, memoryOf, percentile, stopService, waitUntilServing, watchService } from './lib.mjs'
 import { ROOT } from './size.mjs'
 
 const DATA_DIR = join(ROOT, '.tmp', `bench-service-${process.pid}`)
@@ -49,17 +48,6 @@ const ENDPOINTS = [
   },
 ]
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
 /** Runs node with tsx itself (no npx in between), so the child's pid is the service's and its RSS can be read. */
 function startService(port, extraEnv = {}, dataDir = DATA_DIR) {
   rmSync(dataDir, { recursive: true, force: true })
@@ -85,22 +73,6 @@ function startService(port, extraEnv = {}, dataDir = DATA_DIR) {
     },
   })
   return watchService(child)
-}
-
-/** Resident and peak resident memory of a process in MB, from /proc (Linux); null elsewhere. */
-function memoryOf(pid) {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-    const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1])
-    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
-  } catch {
-    return null
-  }
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 /** One autocannon run; latencies are taken from every answer (autocannon's own histogram counts whole ms). */
