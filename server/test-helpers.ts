@@ -3,8 +3,36 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer } from './app'
+import { createDataDb, type DataDb } from './data/database'
+import { openDatabase, type Db } from './db'
 import type { IdentityDeps } from './routes/identity'
 import type { Settings } from './settings'
+
+/** A migrated database of its own in a temporary folder, for tests of the repositories. */
+export interface TestDatabase {
+  db: Db
+  /** The query builder on `db`. */
+  data: DataDb
+  /** The database file, for a second connection. */
+  file: string
+  /** Closes the connection and removes the folder. */
+  close(): void
+}
+
+export function openTestDatabase(name: string): TestDatabase {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `qv-${name}-`))
+  const file = path.join(dir, `${name}.sqlite`)
+  const { db } = openDatabase(file)
+  return {
+    db,
+    data: createDataDb({ engine: 'sqlite', connection: db }),
+    file,
+    close() {
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
 
 export interface TestServer {
   app: FastifyInstance

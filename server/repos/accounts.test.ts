@@ -1,22 +1,18 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
-import { openDatabase, type Db } from '../db'
+import type { DataDb } from '../data/database'
+import type { Db } from '../db'
 import { testAccount } from './accounts'
+import { openTestDatabase } from '../test-helpers'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-accounts-'))
 let db: Db
 let data: DataDb
+let close: () => void
 beforeAll(() => {
-  ;({ db } = openDatabase(path.join(dir, 'accounts.sqlite')))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  ;({ db, data, close } = openTestDatabase('accounts'))
 })
 afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 const AT = '2026-07-01 00:00:00'

@@ -1,10 +1,7 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
-import { openDatabase, type Db } from '../db'
+import type { DataDb } from '../data/database'
+import type { Db } from '../db'
 import {
   bannersPage,
   confirmNotice,
@@ -20,23 +17,22 @@ import {
   readTogether,
   rolesChangedSince,
 } from './catalogue'
+import { openTestDatabase } from '../test-helpers'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-catalogue-'))
 let db: Db
 let data: DataDb
+let close: () => void
 let author: number
 let first: number
 let second: number
 beforeAll(() => {
-  ;({ db } = openDatabase(path.join(dir, 'catalogue.sqlite')))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  ;({ db, data, close } = openTestDatabase('catalogue'))
   author = Number(db.prepare("INSERT INTO users (name, phone, avatar, create_time) VALUES ('作者', '', '', '2026-07-01 00:00:00')").run().lastInsertRowid)
   second = Number(db.prepare("INSERT INTO partitions (name, sort_order) VALUES ('后排', 2)").run().lastInsertRowid)
   first = Number(db.prepare("INSERT INTO partitions (name, sort_order) VALUES ('前排', 1)").run().lastInsertRowid)
 })
 afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 function newRole(name: string, over: { type?: number; partition?: number | null; popularity?: number } = {}): number {

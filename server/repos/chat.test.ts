@@ -1,10 +1,7 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
-import { openDatabase, type Db } from '../db'
+import type { DataDb } from '../data/database'
+import type { Db } from '../db'
 import {
   RegenerateRefused,
   addAlternative,
@@ -29,19 +26,18 @@ import {
   suggestEdit,
   updateAnswerContent,
 } from './chat'
+import { openTestDatabase } from '../test-helpers'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chat-'))
 let db: Db
 let data: DataDb
+let close: () => void
 let roleId: number
 beforeAll(() => {
-  ;({ db } = openDatabase(path.join(dir, 'chat.sqlite')))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  ;({ db, data, close } = openTestDatabase('chat'))
   roleId = Number(db.prepare("INSERT INTO roles (user_id, name, create_time, update_time) VALUES (?, '花店店主', ?, ?)").run(newUser('作者'), T, T).lastInsertRowid)
 })
 afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 const T = '2026-07-01 00:00:00'

@@ -1,11 +1,8 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
+import type { DataDb } from '../data/database'
 import { immediate } from '../data/transactions'
-import { openDatabase, type Db } from '../db'
+import type { Db } from '../db'
 import {
   accountOfIdentity,
   accountOfPhone,
@@ -17,17 +14,16 @@ import {
   userById,
   userByPhone,
 } from './identity'
+import { openTestDatabase } from '../test-helpers'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-identity-repo-'))
 let db: Db
 let data: DataDb
+let close: () => void
 beforeAll(() => {
-  ;({ db } = openDatabase(path.join(dir, 'identity.sqlite')))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  ;({ db, data, close } = openTestDatabase('identity'))
 })
 afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 const TIME = '2026-07-01 00:00:00'

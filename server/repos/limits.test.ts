@@ -1,22 +1,18 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
-import { openDatabase, type Db } from '../db'
+import type { DataDb } from '../data/database'
+import type { Db } from '../db'
 import { bumpWindow, countHit, sweepWindows } from './limits'
+import { openTestDatabase } from '../test-helpers'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-limits-'))
 let db: Db
 let data: DataDb
+let close: () => void
 beforeAll(() => {
-  ;({ db } = openDatabase(path.join(dir, 'limits.sqlite')))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  ;({ db, data, close } = openTestDatabase('limits'))
 })
 afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 const W = 60_000

@@ -1,26 +1,22 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
-import { openDatabase, type Db } from '../db'
+import type { DataDb } from '../data/database'
+import type { Db } from '../db'
 import { MAX_MEMORIES, addMemory, deleteMemory, listMemories, liveMemories, liveMemoryCount } from './memories'
+import { openTestDatabase } from '../test-helpers'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-memories-'))
 let db: Db
 let data: DataDb
+let close: () => void
 let roleId: number
 let otherRoleId: number
 beforeAll(() => {
-  ;({ db } = openDatabase(path.join(dir, 'memories.sqlite')))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  ;({ db, data, close } = openTestDatabase('memories'))
   roleId = newRole('花店店主')
   otherRoleId = newRole('煤球')
 })
 afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 function newUser(name = '小林', mergedInto: number | null = null): number {

@@ -1,28 +1,24 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
+import type { DataDb } from '../data/database'
 import { immediate } from '../data/transactions'
-import { openDatabase, type Db } from '../db'
+import type { Db } from '../db'
 import { storedTime } from '../time'
 import { appendMessage, currentSummary, ensureGreeting, pageOf, storeSummary } from './chat'
 import { addMemory } from './memories'
 import { foldConversations, foldSummaries } from './merge'
+import { openTestDatabase } from '../test-helpers'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-merge-repo-'))
 let db: Db
 let data: DataDb
+let close: () => void
 beforeAll(() => {
-  ;({ db } = openDatabase(path.join(dir, 'merge.sqlite')))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  ;({ db, data, close } = openTestDatabase('merge'))
   const author = newUser()
   for (const id of [2, 3, 4]) db.prepare("INSERT INTO roles (id, user_id, name, create_time, update_time) VALUES (?, ?, '角色', '', '')").run(id, author)
 })
 afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 const newUser = () => Number(db.prepare("INSERT INTO users (name, phone, create_time) VALUES ('用户', '', '2026-01-01 00:00:00')").run().lastInsertRowid)

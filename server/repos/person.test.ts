@@ -1,22 +1,19 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
+import type { DataDb } from '../data/database'
 import { openDatabase, type Db } from '../db'
 import { chattedRoles, likedRoles, personSummary, updateProfile, usedRoles } from './person'
+import { openTestDatabase } from '../test-helpers'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-person-repo-'))
 let db: Db
 let data: DataDb
+let file: string
+let close: () => void
 beforeAll(() => {
-  ;({ db } = openDatabase(path.join(dir, 'person.sqlite')))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  ;({ db, data, file, close } = openTestDatabase('person'))
 })
 afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 const T = '2026-07-01 00:00:00'
@@ -122,7 +119,7 @@ describe('the person summary', () => {
 
   it('reads while another process holds the write lock', async () => {
     const me = newUser()
-    const other = openDatabase(path.join(dir, 'person.sqlite')).db
+    const other = openDatabase(file).db
     other.pragma('busy_timeout = 0')
     other.exec('BEGIN IMMEDIATE')
     try {

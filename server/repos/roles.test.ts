@@ -1,11 +1,8 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
+import type { DataDb } from '../data/database'
 import { immediate } from '../data/transactions'
-import { openDatabase, type Db } from '../db'
+import type { Db } from '../db'
 import { roleCache } from '../records'
 import {
   editableRole,
@@ -19,23 +16,22 @@ import {
   updateRole,
   type RoleValues,
 } from './roles'
+import { openTestDatabase } from '../test-helpers'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-roles-'))
 let db: Db
 let data: DataDb
+let close: () => void
 let owner: number
 let other: number
 let partition: number
 beforeAll(() => {
-  ;({ db } = openDatabase(path.join(dir, 'roles.sqlite')))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  ;({ db, data, close } = openTestDatabase('roles'))
   owner = newUser('作者')
   other = newUser('路人')
   partition = Number(db.prepare("INSERT INTO partitions (name, sort_order) VALUES ('奇幻', 1)").run().lastInsertRowid)
 })
 afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 function newUser(name: string): number {

@@ -1,26 +1,22 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
-import { openDatabase, type Db } from '../db'
+import type { DataDb } from '../data/database'
+import type { Db } from '../db'
 import { REPORT_TYPE_ROLE, addChatEvent, addRoleReport, addShare, consumeChatEvent, pendingChatEvents, toggleLike } from './social'
+import { openTestDatabase } from '../test-helpers'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-social-'))
 let db: Db
 let data: DataDb
+let close: () => void
 let roleId: number
 let otherRoleId: number
 beforeAll(() => {
-  ;({ db } = openDatabase(path.join(dir, 'social.sqlite')))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  ;({ db, data, close } = openTestDatabase('social'))
   roleId = newRole('花店店主')
   otherRoleId = newRole('煤球')
 })
 afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 const T = '2026-07-01 00:00:00'
