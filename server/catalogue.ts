@@ -3,6 +3,7 @@ import { Kysely } from 'kysely'
 import { createDataDb, type DataDb } from './data/database'
 import { foldText, type Db } from './db'
 import { toRoleRow, type RoleRow } from './records'
+import { SearchIndex } from './searchIndex'
 import {
   contentVersions,
   partitionsInOrder,
@@ -49,6 +50,8 @@ export interface CatalogueView {
   readonly rolesByPartition: ReadonlyMap<number, readonly RoleRow[]>
   /** Every public role by id. */
   readonly searchable: readonly CatalogueEntry[]
+  /** Characters and pairs of characters of `searchable`'s texts: what a search reads first. */
+  readonly index: SearchIndex
   /** Serialised home answers of this content, by roleSize. */
   readonly homeAnswers: Map<number, Buffer>
 }
@@ -63,6 +66,7 @@ interface Built {
   partitions: { id: number; name: string }[]
   rolesByPartition: Map<number, RoleRow[]>
   searchable: CatalogueEntry[]
+  index: SearchIndex
   homeAnswers: Map<number, Buffer>
 }
 
@@ -187,11 +191,12 @@ export class Catalogue {
 
   /** Puts a changed row where it belongs now: out of the lists if it is no longer public. */
   private place(built: Built, r: RowDb): void {
-    const { searchable, rolesByPartition } = built
+    const { searchable, rolesByPartition, index } = built
     const at = indexOf(searchable, r.id, (e) => e.row.id)
     const old = searchable[at]?.row.id === r.id ? searchable[at] : undefined
     if (old) {
       searchable.splice(at, 1)
+      index.remove(old)
       const list = old.partitionId !== null ? rolesByPartition.get(old.partitionId) : undefined
       if (list) {
         const i = indexOf(list, r.id, (row) => row.id)
@@ -201,6 +206,7 @@ export class Catalogue {
     if (r.type !== 0) return
     const entry = entryOf(r)
     searchable.splice(at, 0, entry)
+    index.add(entry)
     if (r.partition_id !== null) {
       let list = rolesByPartition.get(r.partition_id)
       if (!list) rolesByPartition.set(r.partition_id, (list = []))
@@ -223,6 +229,7 @@ export class Catalogue {
       partitions: first.partitions.map((p) => Object.freeze(p)),
       rolesByPartition: new Map(),
       searchable: [],
+      index: new SearchIndex(),
       homeAnswers: new Map(),
     }
     let after = 0
@@ -233,6 +240,7 @@ export class Catalogue {
       for (const r of rows) {
         const entry = entryOf(r)
         next.searchable.push(entry)
+        next.index.add(entry)
         if (r.partition_id !== null) {
           const list = next.rolesByPartition.get(r.partition_id)
           if (list) list.push(entry.row)
@@ -244,6 +252,7 @@ export class Catalogue {
       await nextTurn()
     }
     next.searchable = await packed(next.searchable)
+    await next.index.compact(nextTurn)
     // Changes made while the slices were read; too many of them, and the next read builds again.
     await this.patch(next)
     this.built = next

@@ -94,14 +94,9 @@ export function registerDiscoveryRoutes(app: FastifyInstance): void {
     const text = foldText(content.trim())
     if (text === '') return ok({ content: [] })
     // Name matches first, then matches of the descriptions; each by id (the catalogue's order).
-    const { searchable } = await catalogue.current()
-    const byName: RoleRow[] = []
-    const byText: RoleRow[] = []
-    for (const entry of searchable) {
-      if (entry.name.includes(text)) byName.push(entry.row)
-      else if (entry.introduce.includes(text) || entry.showDesc.includes(text)) byText.push(entry.row)
-    }
-    return ok({ content: [...byName, ...byText].slice(offset, offset + pageSize) })
+    // The index finds the few entries that can hold the text instead of walking them all.
+    const { searchable, index } = await catalogue.current()
+    return ok({ content: index.search(searchable, text, offset + pageSize).slice(offset) })
   })
 
   app.get('/mr/statistics/popularRoles', async (req) => {
