@@ -93,9 +93,10 @@ const freshCopy = (text: string) => Buffer.from(text, 'utf16le').toString('utf16
 
 /**
  * The entries again, with fresh copies of their folded texts. Read in slices, each entry's texts
- * lie among its row's other columns and whatever else the reads kept; every search walks all of
- * them, and at 100,000 roles that scatter made it about three times slower. Copied one entry
- * after another (the rows already in place), they lie together.
+ * lie among its row's other columns and whatever else the reads kept; a walk over all of them
+ * (the search before its index, and still each search's check of its candidates) was about three
+ * times slower at 100,000 roles for that scatter. Copied one entry after another (the rows already
+ * in place), they lie together.
  */
 async function packed(entries: readonly CatalogueEntry[]): Promise<CatalogueEntry[]> {
   const out: CatalogueEntry[] = []
