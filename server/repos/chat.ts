@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { preparedQuery, type DataDb } from '../data/database'
-import { idIn, rowsChanged } from '../data/dialect'
+import { engineOf, idIn, rowsChanged } from '../data/dialect'
 import { conversationLock, immediate, type DataTrx } from '../data/transactions'
 import type { ModelTurn } from '../model/types'
 import { storedTime, wireTime } from '../time'
@@ -98,6 +98,8 @@ export function greetingOf(role: { greeting: string }): string {
 }
 
 function parseTags(text: string): string[] {
+  // Most records carry no tags: no parse for those.
+  if (text === '[]') return []
   try {
     const value: unknown = JSON.parse(text)
     return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
@@ -175,6 +177,12 @@ const alternativesOfOne = preparedQuery((db: DataDb, id: number) =>
   db.selectFrom('chat_alternatives').select(ALTERNATIVE_COLUMNS).where('message_id', '=', id).orderBy('idx'),
 )
 
+// Run by every page: on SQLite the list travels as one JSON text, so the statement is compiled once
+// (PostgreSQL's array value is a fresh copy per build, which preparedQuery cannot check: built each time there).
+const alternativesOfList = preparedQuery((db: DataDb, list: string) => alternativesQuery(db, JSON.parse(list) as number[]))
+const alternativesOfMany = async (db: DataDb, ids: number[]) =>
+  engineOf(db) === 'sqlite' ? (await alternativesOfList(db, JSON.stringify(ids))).rows : alternativesQuery(db, ids).execute()
+
 /** Shapes records for the client, with the alternatives of every answer among them. */
 export function shapeMessages(rows: MessageDb[], alternatives: AlternativeDb[]): ContextMessage[] {
   const byMessage = new Map<number, AlternativeDb[]>()
@@ -212,7 +220,7 @@ export async function toContextMessages(db: DataDb, rows: MessageDb[]): Promise<
   const ids = answerIdsOf(rows)
   let alternatives: AlternativeDb[] = []
   if (ids.length === 1) alternatives = (await alternativesOfOne(db, ids[0])).rows as AlternativeDb[]
-  else if (ids.length > 1) alternatives = (await alternativesQuery(db, ids).execute()) as AlternativeDb[]
+  else if (ids.length > 1) alternatives = (await alternativesOfMany(db, ids)) as AlternativeDb[]
   return shapeMessages(rows, alternatives)
 }
 
