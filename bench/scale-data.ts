@@ -20,6 +20,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { buildServer } from '../server/app'
+import { random as seededRandom } from '../server/model/offline'
 
 /** Bumped whenever what is generated changes: an older data set is then made again. */
 export const DATA_VERSION = 1
@@ -62,18 +63,7 @@ export interface ScaleData {
 
 // --- A seeded generator: the same data on every run.
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-const rand = mulberry32(20_240_601)
+const rand = seededRandom(20_240_601)
 const int = (n: number) => Math.floor(rand() * n)
 const between = (lo: number, hi: number) => lo + int(hi - lo + 1)
 const pick = <T>(list: readonly T[]): T => list[int(list.length)]

@@ -17,7 +17,7 @@ export class OfflinePersonaModel implements ChatModel {
 }
 
 /** A small deterministic generator (mulberry32) so tests and demo data can rely on the words. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0
