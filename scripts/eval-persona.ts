@@ -232,7 +232,7 @@ export async function runPersonaEval(options: EvalOptions = {}): Promise<{ rows:
     out(`Persona check · model "${modelName}" at ${options.baseUrl ?? 'the built-in fake'} · ${EVAL_ROLES.length} roles, ${EVAL_SCRIPT.length} messages and ${EVAL_REGENERATES} regenerates each`)
     const rows: RoleFigures[] = []
     for (const roleId of EVAL_ROLES) {
-      const role = await loadRole(app.qv.data, roleId, user.id, roleCache(app.qv.db))
+      const role = await loadRole(app.qv.data, roleId, user.id, await roleCache(app.qv.data))
       if (!role) throw new Error(`demo role ${roleId} is missing`)
       const { max } = replyLength(role.responseLen)
       const names = [role.userName, user.name]

@@ -32,6 +32,9 @@ export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS,
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('synchronous = NORMAL')
+  if (process.env.CACHE) db.pragma('cache_size = ' + process.env.CACHE)
+  if (process.env.MMAP) db.pragma('mmap_size = ' + process.env.MMAP)
+  if (process.env.NOCKPT) db.pragma('wal_autocheckpoint = 0')
   db.function('qv_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldText(value) : value))
   try {
     const previousVersion = options.migrate === false ? schemaVersion(db) : migrate(db, migrations)
@@ -61,40 +64,6 @@ export function statement(db: Db, sql: string): SqliteStatement {
     cache.set(sql, stmt)
   }
   return stmt
-}
-
-/** How long a check for writes of other processes holds: reading `data_version` costs a read transaction. */
-const FOREIGN_CHECK_MS = 1000
-const foreignChecks = new WeakMap<Db, { version: number; at: number }>()
-
-/**
- * A value that changes whenever the data may have: rows written through this connection
- * (`total_changes()`, at once; it touches no table, so it costs no transaction) or
- * committed by another process such as an operator's sqlite3 shell (`data_version`,
- * seen within a second).
- */
-export function changeStamp(db: Db, now = Date.now()): string {
-  const changes = statement(db, 'SELECT total_changes() AS t').pluck().get() as number
-  let foreign = foreignChecks.get(db)
-  if (!foreign || now - foreign.at >= FOREIGN_CHECK_MS) {
-    foreign = { version: db.pragma('data_version', { simple: true }) as number, at: now }
-    foreignChecks.set(db, foreign)
-  }
-  return `${changes}:${foreign.version}`
-}
-
-/** `compute()` kept until the database changes: for answers read far more often than the data behind them is written. */
-export function memoUntilChange<T>(db: Db, compute: () => T): () => T {
-  let stamp: string | null = null
-  let value: T
-  return () => {
-    const now = changeStamp(db)
-    if (now !== stamp) {
-      value = compute()
-      stamp = now
-    }
-    return value
-  }
 }
 
 const hasVersionTable = (db: Db) =>

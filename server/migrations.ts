@@ -533,4 +533,38 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX wechat_codes_used_at ON wechat_codes_used(used_at);
     `,
   },
+  {
+    version: 15,
+    name: 'a version of the full role records',
+    sql: `
+      -- records: any change of a role (every column, private roles too) or of a partition's name, which
+      -- the records carry. The cache of full records holds while it holds, so chat turns, sign-ins and
+      -- likes leave it alone; every writer bumps it in its own transaction.
+      INSERT INTO content_version (kind, version) VALUES ('records', 0);
+      CREATE TRIGGER roles_records_insert AFTER INSERT ON roles
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'records';
+      END;
+      CREATE TRIGGER roles_records_update AFTER UPDATE ON roles
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'records';
+      END;
+      CREATE TRIGGER roles_records_delete AFTER DELETE ON roles
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'records';
+      END;
+      CREATE TRIGGER partitions_records_insert AFTER INSERT ON partitions
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'records';
+      END;
+      CREATE TRIGGER partitions_records_update AFTER UPDATE ON partitions
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'records';
+      END;
+      CREATE TRIGGER partitions_records_delete AFTER DELETE ON partitions
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'records';
+      END;
+    `,
+  },
 ]

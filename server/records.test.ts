@@ -35,19 +35,19 @@ describe('cache of full role records', () => {
       ids.push(bodyOf<{ id: number }>(res).data.id)
     }
     for (const id of ids) expect((await fetchRole(id)).infos).toHaveLength(100)
-    const use = roleCacheUse(server.app.qv.db)
+    const use = (await roleCacheUse(server.app.qv.data))
     expect(use.budget).toBe(BUDGET)
     expect(use.bytes).toBeLessThanOrEqual(BUDGET)
     expect(use.roles).toBeGreaterThan(0)
     expect(use.roles).toBeLessThan(ids.length)
     // Whatever was dropped is read again, whole.
     for (const id of ids) expect((await fetchRole(id)).name).toBe(`大角色${ids.indexOf(id)}`)
-    expect(roleCacheUse(server.app.qv.db).bytes).toBeLessThanOrEqual(BUDGET)
+    expect((await roleCacheUse(server.app.qv.data)).bytes).toBeLessThanOrEqual(BUDGET)
   })
 
   it('keeps many small records within the same bytes', async () => {
     for (let id = 1; id <= 52; id++) await fetchRole(id)
-    const use = roleCacheUse(server.app.qv.db)
+    const use = (await roleCacheUse(server.app.qv.data))
     expect(use.roles).toBeGreaterThanOrEqual(52)
     expect(use.bytes).toBeLessThanOrEqual(BUDGET)
   })

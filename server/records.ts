@@ -1,11 +1,12 @@
-import { memoUntilChange, type Db } from './db'
+import { preparedQuery, type DataDb } from './data/database'
 import type { RoleRecordCache, StoredRole } from './repos/roles'
 
 export { toRoleRow, type RoleRecord, type RoleRow, type RoleRowDb } from './repos/roles'
 
 /**
- * The cache of full role records that repos/roles.ts `loadRole` reads through, kept per
- * connection until the data changes.
+ * The cache of full role records that repos/roles.ts `loadRole` reads through, kept while the
+ * `records` version of `content_version` holds (bumped by triggers on roles and partitions, by
+ * whichever process or shell writes them).
  */
 
 /** Bytes the cache of full records holds unless told otherwise (`configureRoleCache`). */
@@ -73,28 +74,32 @@ function estimateBytes(role: StoredRole | null): number {
   return RECORD_OVERHEAD + entries * ENTRY_OVERHEAD + units * 2
 }
 
-const cacheBudgets = new WeakMap<Db, number>()
-const keptRoles = new WeakMap<Db, () => RoleCache>()
+const cacheBudgets = new WeakMap<DataDb, number>()
+const keptRoles = new WeakMap<DataDb, { version: number; cache: RoleCache }>()
+
+const versionOf = preparedQuery((db: DataDb, kind: string) => db.selectFrom('content_version').select('version').where('kind', '=', kind))
 
 /** Sets how many bytes of records the cache of this database may hold (from the settings). */
-export function configureRoleCache(db: Db, bytes: number): void {
+export function configureRoleCache(db: DataDb, bytes: number): void {
   cacheBudgets.set(db, bytes)
   keptRoles.delete(db)
 }
 
-/** The cache of full records of this connection, as it stands now (a new, empty one after any change). */
-export function roleCache(db: Db): RoleCache {
+/** The cache of full records of this database at its current version (a new, empty one after a change of a role). */
+export async function roleCache(db: DataDb): Promise<RoleCache> {
+  // PostgreSQL may answer a bigint as text.
+  const version = Number((await versionOf(db, 'records')).rows[0]?.version ?? 0)
   let kept = keptRoles.get(db)
-  if (!kept) {
-    kept = memoUntilChange(db, () => new RoleCache(cacheBudgets.get(db) ?? DEFAULT_ROLE_CACHE_BYTES))
+  if (!kept || kept.version !== version) {
+    kept = { version, cache: new RoleCache(cacheBudgets.get(db) ?? DEFAULT_ROLE_CACHE_BYTES) }
     keptRoles.set(db, kept)
   }
-  return kept()
+  return kept.cache
 }
 
 /** What the cache holds now: for the tests and the log. */
-export function roleCacheUse(db: Db): { roles: number; bytes: number; budget: number } {
-  const cache = roleCache(db)
+export async function roleCacheUse(db: DataDb): Promise<{ roles: number; bytes: number; budget: number }> {
+  const cache = await roleCache(db)
   return { roles: cache.size, bytes: cache.bytes, budget: cache.budget }
 }
 

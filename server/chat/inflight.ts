@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DataDb } from '../data/database'
 import { ApiError } from '../envelope'
 import { zoneDay } from '../time'
-import { claimAnswer, countModelCall, forgetCallsBefore, releaseAnswer } from '../repos/chat'
+import { claimAnswer, countModelCall, forgetCallsBefore, releaseAnswer, type AnswerClaim } from '../repos/chat'
 import { QuotaError } from '../uploads'
 
 export const ANSWER_GUARD_TEXT = {
@@ -34,7 +34,7 @@ type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
  */
 export function answerGuard(db: DataDb, options: AnswerGuardOptions) {
   const now = options.now ?? Date.now
-  const claims = new WeakMap<FastifyRequest, { userId: number; roleId: number; token: string }>()
+  const claims = new WeakMap<FastifyRequest, AnswerClaim>()
   let sweptDay = ''
 
   const release = async (req: FastifyRequest) => {
@@ -74,6 +74,18 @@ export function answerGuard(db: DataDb, options: AnswerGuardOptions) {
         req.log.info({ dailyCalls: options.dailyCalls }, 'answer refused: model calls of the day used up')
         throw new QuotaError(ANSWER_GUARD_TEXT.daily, at)
       }
+    },
+
+    /**
+     * Stores the answer with `store`, which lets the request's claim go in the store's own
+     * transaction (one commit less per answer). Should the store fail, the claim is still
+     * the request's, and `held` lets it go as the route ends.
+     */
+    async storing<T>(req: FastifyRequest, store: (claim: AnswerClaim | undefined) => Promise<T>): Promise<T> {
+      const claim = claims.get(req)
+      const stored = await store(claim)
+      if (claim) claims.delete(req)
+      return stored
     },
 
     /** Wraps a route so a claim made in it is let go when it ends, however it ends. */

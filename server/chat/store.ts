@@ -1,4 +1,4 @@
-import type { RoleRecord } from '../records'
+import type { StoredRole } from '../repos/roles'
 import type { PersonaRole } from '../model/types'
 
 /** The conversation's limits and the persona a role gives the model; the statements are repos/chat.ts's. */
@@ -8,7 +8,7 @@ export const PAGE_SIZE = 30
 /** Alternatives one answer may hold. */
 export const MAX_ALTERNATIVES = 10
 
-export function personaOf(role: RoleRecord): PersonaRole {
+export function personaOf(role: StoredRole): PersonaRole {
   const infos = role.infos
     .map((i) => i as { infoName?: unknown; name?: unknown; content?: unknown })
     .map((i) => ({

@@ -1,6 +1,6 @@
 import type { DataDb } from '../data/database'
 import { ModelError, type ChatModel, type ModelTurn } from '../model/types'
-import type { RoleRecord } from '../records'
+import type { StoredRole } from '../repos/roles'
 import { contextRecords, currentSummary, storeSummary, type ContextRecord } from '../repos/chat'
 import { liveMemories } from '../repos/memories'
 import { accountNow } from '../repos/sessions'
@@ -41,7 +41,7 @@ export class Summarizer {
   }
 
   /** After a stored turn: folds in the background whatever has fallen out of the window. Never throws. */
-  after(sessionUserId: number, role: RoleRecord): void {
+  after(sessionUserId: number, role: StoredRole): void {
     if (!this.enabled) return
     const key = `${sessionUserId}:${role.id}`
     if (this.running.has(key)) {
@@ -74,7 +74,7 @@ export class Summarizer {
   }
 
   /** One summary call if enough has fallen out; answers whether more is left to fold. */
-  private async foldOnce(sessionUserId: number, role: RoleRecord): Promise<boolean> {
+  private async foldOnce(sessionUserId: number, role: StoredRole): Promise<boolean> {
     const { db } = this
     // Read before the model call; what it found is checked again as the summary is stored.
     const userId = await accountNow(db, sessionUserId)

@@ -26,8 +26,8 @@ import type { Engine } from './database'
  * - `rowid`: none; order by the table's own key or a time column and its id.
  * - text folded for searching (the SQLite function `qv_fold`): `folded(db, expression)`.
  * - rows held for a count-then-write (`FOR UPDATE`, PostgreSQL's): `forUpdate(db, query)`.
- * - change detection by `total_changes()` and `PRAGMA data_version` is SQLite's alone: it stays in
- *   db.ts (`changeStamp`); content versions kept in a table work on every engine.
+ * - change detection by `total_changes()` and `PRAGMA data_version`: none; caches hold while a
+ *   version of `content_version`, bumped by triggers, holds, which works on every engine.
  */
 
 /** A builder or a transaction of it, whatever its schema. */

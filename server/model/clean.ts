@@ -28,6 +28,9 @@ export function stopStrings(role: Pick<PersonaRole, 'name' | 'userName'>): strin
   return speakerNames(role).flatMap((n) => [`\n${n}：`, `\n${n}:`])
 }
 
+/** Every speaker label ends with one of these. */
+const COLON = /[：:]/
+
 /** "名字：", "**名字**:", "【名字】：", "[名字]:" with blanks around. */
 function labelPattern(names: string[]): string {
   const alternatives = names.map(escape).join('|')
@@ -52,7 +55,9 @@ export function stripThinking(text: string): string {
 
 /** A leading "名字：" of the role's own name: the role does not introduce its own lines. */
 export function stripSpeakerLabel(text: string, roleName: string): string {
-  if (roleName.trim() === '') return text
+  const name = roleName.trim()
+  // A label needs the name and a colon; most answers hold neither, and a pattern of each role's name costs a compile.
+  if (name === '' || !text.includes(name) || !COLON.test(text)) return text
   const label = new RegExp(`^${labelPattern([roleName.trim()])}`, 'u')
   let out = text
   // The label can repeat after a blank line ("墨墨：\n墨墨：…") when a model echoes the format.
@@ -66,7 +71,7 @@ export function stripSpeakerLabel(text: string, roleName: string): string {
  * `stop` strings is cut here just the same.
  */
 export function cutAtSpeakerLine(text: string, names: string[]): string {
-  if (names.length === 0) return text
+  if (names.length === 0 || !COLON.test(text) || !names.some((n) => text.includes(n))) return text
   const line = new RegExp(`(^|\\n)${labelPattern(names)}`, 'u')
   const m = line.exec(text)
   return m ? text.slice(0, m.index).trim() : text

@@ -12,6 +12,7 @@ import {
   chooseAlternative,
   claimAnswer,
   clearContext,
+  contextMessage,
   contextTurns,
   countModelCall,
   currentSummary,
@@ -53,7 +54,8 @@ const speakersOf = (userId: number) => db.prepare('SELECT speaker FROM chat_mess
 describe('turns and the context', () => {
   it('a first turn starts with the greeting; the page reads newest first with the answer alternatives', async () => {
     const user = newUser()
-    const id = await storeTurn(data, user, role(), '你好', '今天想要什么花？')
+    const stored = await storeTurn(data, user, role(), '你好', '今天想要什么花？')
+    const { id } = stored
     expect(speakersOf(user)).toEqual(['role', 'user', 'role'])
     expect(await lastSeq(data, user, roleId)).toBe(3)
     const page = await pageOf(data, user, roleId, 0, 30)
@@ -64,6 +66,9 @@ describe('turns and the context', () => {
     ])
     expect(page[0]).toMatchObject({ id, isGreeting: false, contents: [{ content: '今天想要什么花？', isShow: true, label: '', tagList: [] }] })
     expect(page[2]).toMatchObject({ isGreeting: true, contents: [] })
+    // The turn answers its answer as the page reads it back.
+    expect(stored).toEqual(page[0])
+    expect(stored).toEqual(await contextMessage(data, id))
     expect((await pageOf(data, user, roleId, 3, 1)).map((m) => m.seqNum)).toEqual([2])
     expect(db.prepare('SELECT COUNT(*) FROM chat_rounds WHERE user_id = ?').pluck().get(user)).toBe(1)
   })
@@ -80,7 +85,7 @@ describe('turns and the context', () => {
 
   it('a clear stacks a divider and a greeting once, drops the summary, and the context starts after it', async () => {
     const user = newUser()
-    const answer = await storeTurn(data, user, role(), '问', '答')
+    const answer = (await storeTurn(data, user, role(), '问', '答')).id
     expect(await storeSummary(data, user, roleId, '聊过花', answer)).toBe(3)
     expect((await currentSummary(data, user, roleId))?.content).toBe('聊过花')
     expect(await clearContext(data, user, role())).toBe(true)
@@ -119,7 +124,7 @@ describe('turns and the context', () => {
 describe('alternatives, ratings and corrections', () => {
   async function answered() {
     const user = newUser()
-    const id = await storeTurn(data, user, role(), '问', '答一')
+    const { id } = await storeTurn(data, user, role(), '问', '答一')
     const message = db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(id) as MessageDb
     return { user, id, message }
   }

@@ -281,14 +281,26 @@ export async function dividerBefore(db: DataDb, userId: number, roleId: number, 
   return Number((await dividerPrepared(db, userId, roleId, beforeSeq)).rows[0]?.s ?? 0)
 }
 
-/** The newest records between a divider's seq and `beforeSeq`, newest first; its values are the user, the role and both seqs. */
-export function contextQuery(db: DataDb, userId: number, roleId: number, fromSeq: number, beforeSeq: number) {
+/**
+ * The newest records after the last divider before `beforeSeq` and before it, newest first (the
+ * divider found in the same statement, by its partial index); its values are the user and the role,
+ * then again with the seq for the divider, then the seq.
+ */
+export function contextQuery(db: DataDb, userId: number, roleId: number, dividerUserId: number, dividerRoleId: number, dividerBeforeSeq: number, beforeSeq: number) {
   return db
     .selectFrom('chat_messages')
     .select(['id', 'seq_num as seq', 'speaker', 'content'])
     .where('user_id', '=', userId)
     .where('role_id', '=', roleId)
-    .where('seq_num', '>', fromSeq)
+    .where('seq_num', '>', (eb) =>
+      eb
+        .selectFrom('chat_messages')
+        .select(sql<number>`coalesce(max(seq_num), 0)`.as('d'))
+        .where('user_id', '=', dividerUserId)
+        .where('role_id', '=', dividerRoleId)
+        .where('speaker', '=', sql.lit('divider'))
+        .where('seq_num', '<', dividerBeforeSeq),
+    )
     .where('seq_num', '<', beforeSeq)
     .where('speaker', '<>', sql.lit('divider'))
     .orderBy('seq_num', 'desc')
@@ -298,8 +310,7 @@ const contextPrepared = preparedQuery(contextQuery)
 
 /** The current context (records after the last divider and before `beforeSeq`, the newest MAX_CONTEXT_RECORDS), oldest first. */
 export async function contextRecords(db: DataDb, userId: number, roleId: number, beforeSeq = Number.MAX_SAFE_INTEGER): Promise<ContextRecord[]> {
-  const from = await dividerBefore(db, userId, roleId, beforeSeq)
-  const { rows } = await contextPrepared(db, userId, roleId, from, beforeSeq)
+  const { rows } = await contextPrepared(db, userId, roleId, userId, roleId, beforeSeq, beforeSeq)
   return (rows as ContextRecord[]).reverse()
 }
 
@@ -357,7 +368,7 @@ export function appendMessageQuery(
       content_update: contentUpdate,
       create_time: createTime,
     })
-    .returning('id')
+    .returning(['id', 'seq_num'])
 }
 const appendPrepared = preparedQuery(appendMessageQuery)
 
@@ -393,13 +404,32 @@ export function appendValues(userId: number, roleId: number, m: NewMessage, time
  * inside a write of the conversation (`conversationWrite`), which keeps two writers from taking the same seq.
  */
 export async function appendMessage(trx: DataTrx, userId: number, roleId: number, m: NewMessage): Promise<number> {
+  return (await appendRecord(trx, userId, roleId, m)).row.id
+}
+
+/** `appendMessage`, answering the record as stored (with its first alternative), as a read of it would. */
+async function appendRecord(trx: DataTrx, userId: number, roleId: number, m: NewMessage): Promise<{ row: MessageDb; alternatives: AlternativeDb[] }> {
   const time = m.createTime ?? storedTime()
-  const { rows } = await appendPrepared(trx, ...appendValues(userId, roleId, m, time))
-  const id = rows[0].id
-  if (m.speaker === 'role' && !m.isGreeting) {
-    await firstAlternativePrepared(trx, id, m.content, m.label ?? '', JSON.stringify(m.tags ?? []), m.contentUpdate ? 1 : 0, time)
+  const values = appendValues(userId, roleId, m, time)
+  const { rows } = await appendPrepared(trx, ...values)
+  const [, , , , speaker, content, isGreeting, shownIdx, label, tagList, contentUpdate, createTime] = values
+  const row: MessageDb = {
+    id: rows[0].id,
+    user_id: userId,
+    role_id: roleId,
+    seq_num: Number(rows[0].seq_num),
+    speaker,
+    content,
+    is_greeting: isGreeting,
+    shown_idx: shownIdx,
+    label,
+    tag_list: tagList,
+    content_update: contentUpdate,
+    create_time: createTime,
   }
-  return id
+  if (shownIdx === null) return { row, alternatives: [] }
+  await firstAlternativePrepared(trx, row.id, content, label, tagList, contentUpdate, time)
+  return { row, alternatives: [{ message_id: row.id, idx: 0, content, label, tag_list: tagList, content_update: contentUpdate }] }
 }
 
 /** A first visit starts with the role's greeting; call inside a write of the conversation. */
@@ -451,13 +481,15 @@ const countRound = preparedQuery(countRoundQuery)
  * The model took its time: should the account have been folded into another meanwhile, the
  * turn goes to the kept account, where the conversation now is.
  */
-export async function storeTurn(db: DataDb, sessionUserId: number, role: GreetingRole, question: string, answer: string): Promise<number> {
+export async function storeTurn(db: DataDb, sessionUserId: number, role: GreetingRole, question: string, answer: string, claim?: AnswerClaim): Promise<ContextMessage> {
   return conversationWrite(db, sessionUserId, role.id, async (trx, userId) => {
     await ensureGreeting(trx, userId, role)
     await appendMessage(trx, userId, role.id, { speaker: 'user', content: question })
-    const id = await appendMessage(trx, userId, role.id, { speaker: 'role', content: answer })
+    const stored = await appendRecord(trx, userId, role.id, { speaker: 'role', content: answer })
     await countRound(trx, userId, role.id, storedTime())
-    return id
+    if (claim) await releasePrepared(trx, claim.userId, claim.roleId, claim.token)
+    // Shaped from what was written, as the conversation page reads it back.
+    return shapeMessages([stored.row], stored.alternatives)[0]
   })
 }
 
@@ -512,13 +544,22 @@ export async function regenerateRefusal(db: DataDb, m: MessageDb, ownerId: numbe
  * conversation's lock (another request may have filled the last place or rated the answer
  * meanwhile, or the account was folded into another, the answer moving along with it).
  */
-export async function storeAlternative(db: DataDb, sessionUserId: number, messageId: number, roleId: number, content: string, maxAlternatives: number): Promise<void> {
+export async function storeAlternative(
+  db: DataDb,
+  sessionUserId: number,
+  messageId: number,
+  roleId: number,
+  content: string,
+  maxAlternatives: number,
+  claim?: AnswerClaim,
+): Promise<void> {
   await conversationWrite(db, sessionUserId, roleId, async (trx, ownerId) => {
     const current = await messageById(trx, messageId)
     if (!current || current.user_id !== ownerId) throw new RegenerateRefused('gone')
     const refusal = await regenerateRefusal(trx, current, ownerId, maxAlternatives)
     if (refusal) throw new RegenerateRefused(refusal)
     await addAlternative(trx, messageId, content)
+    if (claim) await releasePrepared(trx, claim.userId, claim.roleId, claim.token)
   })
 }
 
@@ -649,6 +690,13 @@ export function moveSummaryQuery(db: DataDb, into: number, from: number, roleId:
 }
 
 // ---- One answer at a time, and the day's model calls ------------------------------------------
+
+/** A conversation's place for an answer, as `claimAnswer` took it. A store given it lets it go in its own transaction. */
+export interface AnswerClaim {
+  userId: number
+  roleId: number
+  token: string
+}
 
 // Run by every chat turn: built and compiled once.
 const claimPrepared = preparedQuery((db: DataDb, userId: number, roleId: number, token: string, expiresAt: number, at: number) =>

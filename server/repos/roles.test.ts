@@ -90,18 +90,40 @@ describe('the full record', () => {
     db.prepare('INSERT INTO user_role_likes (user_id, role_id, create_time) VALUES (?, ?, ?)').run(other, id, NOW)
     expect((await loadRole(data, id, other))?.liked).toBe(true)
     expect((await loadRole(data, id, owner))?.liked).toBe(false)
-    expect(await loadRole(data, id, other)).toEqual(await loadRole(data, id, other, roleCache(db)))
+    expect(await loadRole(data, id, other)).toEqual(await loadRole(data, id, other, await roleCache(data)))
     expect(await loadRole(data, 999_999, owner)).toBeNull()
   })
 
   it('reads through the cache of records and reads again after a change', async () => {
     const id = await insertRole(data, owner, '作者', values({ name: '缓存前' }), NOW)
-    const cache = roleCache(db)
+    const cache = await roleCache(data)
     expect((await loadRole(data, id, null, cache))?.name).toBe('缓存前')
     expect(cache.get(id)?.name).toBe('缓存前')
     await updateRole(data, id, owner, values({ name: '缓存后' }), NOW)
-    // Any write starts a new cache; the one held before is not read again.
-    expect((await loadRole(data, id, null, roleCache(db)))?.name).toBe('缓存后')
+    // A change of a role starts a new cache; the one held before is not read again.
+    expect((await loadRole(data, id, null, await roleCache(data)))?.name).toBe('缓存后')
+  })
+
+  it.each([
+    ['a like', (id: number) => db.prepare('INSERT INTO user_role_likes (user_id, role_id, create_time) VALUES (?, ?, ?)').run(other, id, NOW)],
+    ['a message', (id: number) => db.prepare("INSERT INTO chat_messages (user_id, role_id, seq_num, speaker, content, create_time) VALUES (?, ?, 1, 'user', '你好', ?)").run(other, id, NOW)],
+    ['a new account', () => db.prepare("INSERT INTO users (name, create_time) VALUES ('新人', ?)").run(NOW)],
+  ])('keeps the cache of records through %s', async (_, write) => {
+    const id = await insertRole(data, owner, '作者', values(), NOW)
+    const cache = await roleCache(data)
+    write(id)
+    expect(await roleCache(data)).toBe(cache)
+  })
+
+  it.each([
+    ['a private role changed in a column no list shows', (id: number) => db.prepare("UPDATE roles SET greeting = '新的问候' WHERE id = ?").run(id)],
+    ['a role removed', (id: number) => db.prepare('DELETE FROM roles WHERE id = ?').run(id)],
+    ['a partition renamed', () => db.prepare("UPDATE partitions SET name = name || '新'").run()],
+  ])('starts a new cache of records after %s, written by any writer', async (_, write) => {
+    const id = await insertRole(data, owner, '作者', values({ type: 1 }), NOW)
+    const cache = await roleCache(data)
+    write(id)
+    expect(await roleCache(data)).not.toBe(cache)
   })
 })
 

@@ -62,22 +62,21 @@ export interface RoleDb extends RoleRowDb {
 }
 
 /** The full record as this service fills it; it must still read as the client's Role. */
-export type RoleRecord = RoleRow &
-  Role & {
+export type RoleRecord = StoredRole & { liked: boolean }
+
+/** The record as stored, without what depends on who asks. */
+export type StoredRole = RoleRow &
+  Omit<Role, 'liked'> & {
     greeting: string
     userId: number
     userName: string
     partitions: { id: number; name: string }[]
-    liked: boolean
     infos: InfoEntryRef[]
     mouthFetish: string
     mouthLocation: number
     responseLen: number
     perfectnessValue: number
   }
-
-/** The record as stored, without what depends on who asks. */
-export type StoredRole = Omit<RoleRecord, 'liked'>
 
 /** Where full records are kept between reads (records.ts: bounded by bytes, dropped on any change). */
 export interface RoleRecordCache {
@@ -154,6 +153,14 @@ export async function likesRole(db: DataDb, userId: number, roleId: number): Pro
  * anybody else is answered as if there were no such role.
  */
 export async function loadRole(db: DataDb, id: number, viewerId: number | null, cache?: RoleRecordCache): Promise<RoleRecord | null> {
+  const role = await visibleRole(db, id, viewerId, cache)
+  if (!role) return null
+  const liked = viewerId !== null && (await likesRole(db, viewerId, id))
+  return { ...role, liked } as RoleRecord
+}
+
+/** `loadRole` without whether the viewer likes the role, for the routes that do not show it (a chat turn). */
+export async function visibleRole(db: DataDb, id: number, viewerId: number | null, cache?: RoleRecordCache): Promise<StoredRole | null> {
   let role = cache?.get(id)
   if (role === undefined) {
     role = await readRoleRecord(db, id)
@@ -161,8 +168,7 @@ export async function loadRole(db: DataDb, id: number, viewerId: number | null, 
   }
   if (!role) return null
   if (role.type !== 0 && role.userId !== viewerId) return null
-  const liked = viewerId !== null && (await likesRole(db, viewerId, id))
-  return { ...role, liked } as RoleRecord
+  return role
 }
 
 /** The values of a role that a submission sets. */

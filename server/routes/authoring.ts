@@ -17,7 +17,7 @@ function hasCode(err: unknown, code: string): boolean {
 }
 
 export function registerAuthoringRoutes(app: FastifyInstance): void {
-  const { db, paths, settings } = app.qv
+  const { db, data, paths, settings } = app.qv
 
   app.post('/mr/quickCreateCategory/list', async (req) => {
     const { pageSize, offset } = pageValues(bodyObject(req.body), { defaultSize: 10, cap: 100 })
@@ -58,7 +58,7 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
     const data = req.server.qv.data
     const id = await immediate(data, (trx) => quickCreateRole(trx, user.id, user.name, templateId, formatTime()))
     if (id === null) throw notFound()
-    return ok(await loadRole(data, id, user.id, roleCache(db)))
+    return ok(await loadRole(data, id, user.id, await roleCache(data)))
   })
 
   app.post('/mr/common/upload', async (req, reply) => {

@@ -31,11 +31,11 @@ import {
   type MessageDb,
 } from '../repos/chat'
 import { liveMemories } from '../repos/memories'
-import { loadRole } from '../repos/roles'
+import { loadRole, visibleRole as readVisibleRole, type StoredRole } from '../repos/roles'
 import { ApiError, MESSAGES, badInput, notFound, ok } from '../envelope'
 import { createModel } from '../model'
 import { ModelError, type ChatModel, type ModelFailure, type ModelRequest } from '../model/types'
-import { roleCache, type RoleRecord } from '../records'
+import { roleCache } from '../records'
 import { bodyObject, checkName, cleanText, intValue, pageValues, queryObject, textValue } from '../validate'
 
 export const CHAT_TEXT = {
@@ -89,8 +89,9 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
   }
   const summaryOf = async (userId: number, roleId: number) => (await currentSummary(data, userId, roleId))?.content
 
-  const visibleRole = async (roleId: number, user: SessionUser): Promise<RoleRecord> => {
-    const role = await loadRole(data, roleId, user.id, roleCache(db))
+  // A turn does not show whether the user likes the role: not read.
+  const visibleRole = async (roleId: number, user: SessionUser): Promise<StoredRole> => {
+    const role = await readVisibleRole(data, roleId, user.id, await roleCache(data))
     if (!role) throw notFound()
     return role
   }
@@ -146,16 +147,18 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     await turns.claim(req, user.id, role.id)
 
     // What the prompt needs is read first; the model is called outside any transaction.
-    const history = [...(await contextTurns(data, user.id, role.id)), { speaker: 'user' as const, content }]
-    if ((await lastSeq(data, user.id, role.id)) === 0) history.unshift({ speaker: 'role', content: greetingOf(role) })
+    const earlier = await contextTurns(data, user.id, role.id)
+    const history = [...earlier, { speaker: 'user' as const, content }]
+    // A conversation with records has begun; only one without any is asked whether it has a greeting yet.
+    if (earlier.length === 0 && (await lastSeq(data, user.id, role.id)) === 0) history.unshift({ speaker: 'role', content: greetingOf(role) })
     const summary = await summaryOf(user.id, role.id)
     const memories = await liveMemories(data, user.id, role.id)
     const text = await answer(req, user, { role: personaOf(role), memories, history, previous: [], summary })
     // Only a finished answer is stored, together with the question.
-    const id = await storeTurn(data, user.id, role, content, text)
+    const stored = await turns.storing(req, (claim) => storeTurn(data, user.id, role, content, text, claim))
     // Turns that now fall out of the window are folded into the summary, after the answer has gone.
     summaries?.after(user.id, role)
-    return ok(await contextMessage(data, id))
+    return ok(stored)
   }))
 
   app.get('/mr/chat/newChat', turns.held(async (req) => {
@@ -172,7 +175,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const text = await answer(req, user, { role: personaOf(role), memories, history, previous, summary })
     // The model took its time: the checks are made again as the answer is stored.
     try {
-      await storeAlternative(data, user.id, m.id, m.role_id, text, MAX_ALTERNATIVES)
+      await turns.storing(req, (claim) => storeAlternative(data, user.id, m.id, m.role_id, text, MAX_ALTERNATIVES, claim))
     } catch (err) {
       if (err instanceof RegenerateRefused) refuseRegenerate(err.reason)
       throw err
@@ -204,7 +207,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     await rateAnswer(data, m.id, q.label)
     if (q.label === 'bad') {
       // The creator hears of it (the rater may see the role, so it exists).
-      const role = await loadRole(data, m.role_id, user.id, roleCache(db))
+      const role = await loadRole(data, m.role_id, user.id, await roleCache(data))
       if (role) await suggestEdit(data, role.userId, role.id, editSuggestionText(role.name))
     }
     return ok(null)

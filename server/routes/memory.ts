@@ -15,7 +15,7 @@ export function registerMemoryRoutes(app: FastifyInstance): void {
   const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
 
   const visibleRole = async (roleId: number, userId: number) => {
-    const role = await loadRole(data, roleId, userId, roleCache(db))
+    const role = await loadRole(data, roleId, userId, await roleCache(data))
     if (!role) throw notFound()
     return role
   }

@@ -351,7 +351,7 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 }
 
 export function registerRoleEditingRoutes(app: FastifyInstance, generator: ImageGenerator = createImageGenerator(app.qv.settings)): void {
-  const { db, paths, settings } = app.qv
+  const { db, data, paths, settings } = app.qv
   const roleLimits: RoleLimits = { maxInfos: settings.roleMaxInfos, maxChars: settings.roleMaxChars }
   const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
 
@@ -365,7 +365,7 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
       screenPublicRole(role, screen)
       return insertRole(trx, user.id, user.name, valuesOf(role), formatTime())
     })
-    return ok(await loadRole(data, id, user.id, roleCache(db)))
+    return ok(await loadRole(data, id, user.id, await roleCache(data)))
   })
 
   app.post('/mr/role/update', async (req) => {
@@ -385,7 +385,7 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
       screenPublicRole(role, screen)
       await updateRole(trx, id, user.id, valuesOf(role), formatTime())
     })
-    return ok(await loadRole(data, id, user.id, roleCache(db)))
+    return ok(await loadRole(data, id, user.id, await roleCache(data)))
   })
 
   app.post('/mr/partition/page', async (req) => {

@@ -25,7 +25,7 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
   // A role the caller may not see is answered as if it did not exist.
   const visibleRoleId = async (value: unknown, userId: number): Promise<number> => {
     const id = intValue(value)
-    if (!(await loadRole(data, id, userId, roleCache(db)))) throw notFound()
+    if (!(await loadRole(data, id, userId, await roleCache(data)))) throw notFound()
     return id
   }
 

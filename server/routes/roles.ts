@@ -6,12 +6,12 @@ import { loadRole } from '../repos/roles'
 import { intValue } from '../validate'
 
 export function registerRoleRoutes(app: FastifyInstance): void {
-  const { db, settings } = app.qv
-  configureRoleCache(db, settings.roleCacheBytes)
+  const { data, settings } = app.qv
+  configureRoleCache(data, settings.roleCacheBytes)
 
   app.get<{ Params: { id: string } }>('/mr/role/get/:id', async (req) => {
     const id = intValue(req.params.id)
-    const role = await loadRole(req.server.qv.data, id, optionalUser(req)?.id ?? null, roleCache(db))
+    const role = await loadRole(data, id, optionalUser(req)?.id ?? null, await roleCache(data))
     if (!role) throw notFound()
     return ok(role)
   })
