@@ -17,7 +17,7 @@ function hasCode(err: unknown, code: string): boolean {
 }
 
 export function registerAuthoringRoutes(app: FastifyInstance): void {
-  const { db, data, paths, settings } = app.qv
+  const { paths, settings } = app.qv
 
   app.post('/mr/quickCreateCategory/list', async (req) => {
     const { pageSize, offset } = pageValues(bodyObject(req.body), { defaultSize: 10, cap: 100 })

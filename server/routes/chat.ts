@@ -75,7 +75,7 @@ const SUMMARIZERS = new WeakMap<FastifyInstance, Summarizer>()
 export const summarizerOf = (app: FastifyInstance): Summarizer | undefined => SUMMARIZERS.get(app)
 
 export function registerChatRoutes(app: FastifyInstance, options: { model?: ChatModel } = {}): void {
-  const { db, data, settings } = app.qv
+  const { data, settings } = app.qv
   const model = options.model ?? createModel(settings.chat, app.log)
   const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
   const hooks = new Map<number, TestHook>()

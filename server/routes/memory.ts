@@ -10,7 +10,7 @@ import { bodyObject, cleanText, intValue, pageValues, textValue } from '../valid
 export const MEMORY_REFUSED = '记忆内容包含敏感词，请修改后再试'
 
 export function registerMemoryRoutes(app: FastifyInstance): void {
-  const { db, data, settings } = app.qv
+  const { data, settings } = app.qv
   // A memory goes into every prompt of the role: it is held to the words the conversation refuses.
   const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
 

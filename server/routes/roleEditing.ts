@@ -351,7 +351,7 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 }
 
 export function registerRoleEditingRoutes(app: FastifyInstance, generator: ImageGenerator = createImageGenerator(app.qv.settings)): void {
-  const { db, data, paths, settings } = app.qv
+  const { paths, settings } = app.qv
   const roleLimits: RoleLimits = { maxInfos: settings.roleMaxInfos, maxChars: settings.roleMaxChars }
   const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
 

@@ -20,7 +20,7 @@ export const MAX_REPORT_IMAGES = 4
 
 /** Likes, chat events, shares, chat counts and reports: what the conversation page does around the messages. */
 export function registerRoleSocialRoutes(app: FastifyInstance): void {
-  const { db, data, paths, settings } = app.qv
+  const { data, paths, settings } = app.qv
 
   // A role the caller may not see is answered as if it did not exist.
   const visibleRoleId = async (value: unknown, userId: number): Promise<number> => {
