@@ -19,11 +19,11 @@ describe('test sessions', () => {
     expect(user).toMatchObject({ name: '测试甲', avatar: '' })
     expect(user.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
-    const rows = server.app.qv.db.prepare('SELECT token_hash, user_id FROM sessions WHERE user_id = ?').all(user.id) as {
+    const rows = server.db.prepare('SELECT token_hash, user_id FROM sessions WHERE user_id = ?').all(user.id) as {
       token_hash: string
     }[]
     expect(rows).toEqual([{ token_hash: crypto.createHash('sha256').update(token).digest('hex'), user_id: user.id }])
-    const dump = JSON.stringify(server.app.qv.db.prepare('SELECT * FROM sessions').all())
+    const dump = JSON.stringify(server.db.prepare('SELECT * FROM sessions').all())
     expect(dump).not.toContain(token)
   })
 
@@ -86,7 +86,7 @@ describe('current user', () => {
 
   it('refuses an expired session', async () => {
     const { token, user } = await signIn(server.app)
-    server.app.qv.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, user.id)
+    server.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, user.id)
     expect((await current(token)).statusCode).toBe(401)
   })
 
@@ -102,7 +102,7 @@ describe('chat rounds', () => {
     const rounds = () =>
       server.app.inject({ url: `/mr/statistics/chatRounds?userId=${user.id}&roleId=1`, headers: { authorization: token } })
     expect(bodyOf(await rounds()).data).toEqual({ cntDialogueRoundsTotal: 0 })
-    const insert = server.app.qv.db.prepare("INSERT INTO chat_rounds (user_id, role_id, create_time) VALUES (?, ?, '')")
+    const insert = server.db.prepare("INSERT INTO chat_rounds (user_id, role_id, create_time) VALUES (?, ?, '')")
     insert.run(user.id, 1)
     insert.run(user.id, 1)
     insert.run(user.id, 2)
@@ -112,7 +112,7 @@ describe('chat rounds', () => {
   it("answers the caller's own rounds whoever userId names, never another user's", async () => {
     const { token, user } = await signIn(server.app)
     const other = await signIn(server.app)
-    const insert = server.app.qv.db.prepare("INSERT INTO chat_rounds (user_id, role_id, create_time) VALUES (?, 1, '')")
+    const insert = server.db.prepare("INSERT INTO chat_rounds (user_id, role_id, create_time) VALUES (?, 1, '')")
     insert.run(user.id)
     for (let i = 0; i < 5; i++) insert.run(other.user.id)
     // The like sends the role's creator as userId: the step completes with the caller's count.
@@ -139,7 +139,7 @@ describe('sign-out', () => {
     expect(bodyOf(res)).toEqual({ code: 0, message: 'ok', data: null })
     expect((await current(here.token)).statusCode).toBe(401)
     expect((await current(otherDevice.token)).statusCode).toBe(200)
-    expect(server.app.qv.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(here.user.id)).toEqual({ n: 1 })
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(here.user.id)).toEqual({ n: 1 })
   })
 
   it.each([

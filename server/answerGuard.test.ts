@@ -134,7 +134,7 @@ describe('one answer at a time per conversation', () => {
   ])('a claim left in the database that is %s', async (_, expiresIn, status) => {
     const s = await service({})
     const user = await signIn(s.app)
-    s.app.qv.db.prepare('INSERT INTO answers_in_flight (user_id, role_id, token, expires_at) VALUES (?, ?, ?, ?)').run(user.user.id, ROLE, 'crashed', Date.now() + expiresIn)
+    s.db.prepare('INSERT INTO answers_in_flight (user_id, role_id, token, expires_at) VALUES (?, ?, ?, ?)').run(user.user.id, ROLE, 'crashed', Date.now() + expiresIn)
     expect((await talk(s, user.token).send('你好')).statusCode).toBe(status)
   })
 })

@@ -195,7 +195,7 @@ describe('serving the client', () => {
   })
 
   it('names the first banner picture in the home document, and no outside picture', async () => {
-    const { db } = server.app.qv
+    const { db } = server
     const first = db.prepare('SELECT id, img_url FROM banners ORDER BY sort_order, id LIMIT 1').get() as { id: number; img_url: string }
     const src = first.img_url
     for (const url of ['/', '/index.html', '/pages/index/index']) {
@@ -367,17 +367,17 @@ describe('database', () => {
     const first = await startTestServer({ dataDir })
     const { token } = await signIn(first.app)
     await first.app.inject({ method: 'POST', url: '/mr/role/quickCreate?templateId=1', headers: { authorization: token } })
-    const count = (s: TestServer) => (s.app.qv.db.prepare('SELECT COUNT(*) AS n FROM roles').get() as { n: number }).n
+    const count = (s: TestServer) => (s.db.prepare('SELECT COUNT(*) AS n FROM roles').get() as { n: number }).n
     const before = count(first)
     await first.app.close()
 
     const second = await startTestServer({ dataDir })
     try {
       expect(count(second)).toBe(before)
-      const versions = second.app.qv.db.prepare('SELECT version FROM schema_version ORDER BY version').all()
+      const versions = second.db.prepare('SELECT version FROM schema_version ORDER BY version').all()
       expect(versions).toEqual(MIGRATIONS.map((m) => ({ version: m.version })))
-      expect(second.app.qv.db.pragma('journal_mode', { simple: true })).toBe('wal')
-      expect(second.app.qv.db.pragma('foreign_keys', { simple: true })).toBe(1)
+      expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(second.db.pragma('foreign_keys', { simple: true })).toBe(1)
     } finally {
       await second.close()
     }

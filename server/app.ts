@@ -215,7 +215,7 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
     report: (turnedAway, inFlight) => app.log.warn({ turnedAway, inFlight }, 'overloaded: turning requests away'),
   })
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover temporary and unused thumbnail files')
-  const context: ServerContext = { settings, db, data: createDataDb({ engine: 'sqlite', connection: db }), paths }
+  const context: ServerContext = { settings, engine: 'sqlite', sqlite: db, data: createDataDb({ engine: 'sqlite', connection: db }), paths }
   app.decorate('qv', context)
   // Before every route and every other hook: they read the session without waiting.
   app.addHook('onRequest', resolveSession)

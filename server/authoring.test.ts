@@ -156,7 +156,7 @@ describe('role record', () => {
 
   it('shows liked for the signed-in user', async () => {
     const { token, user } = await signIn(server.app)
-    server.app.qv.db.prepare("INSERT INTO user_role_likes (user_id, role_id, create_time) VALUES (?, 43, '')").run(user.id)
+    server.db.prepare("INSERT INTO user_role_likes (user_id, role_id, create_time) VALUES (?, 43, '')").run(user.id)
     expect(bodyOf<Role>(await server.app.inject({ url: '/mr/role/get/43', headers: { authorization: token } })).data.liked).toBe(true)
     expect(bodyOf<Role>(await server.app.inject('/mr/role/get/43')).data.liked).toBe(false)
   })

@@ -19,8 +19,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const db = () => server.app.qv.db
-const catalogue = () => catalogueOf(db())
+const db = () => server.db
+const catalogue = () => catalogueOf(server.app.qv.data)
 const post = (url: string, payload: unknown, token = author.token, app = server.app) =>
   app.inject({ method: 'POST', url, payload: payload as object, headers: { authorization: token } })
 const home = async (app = server.app) =>
@@ -246,7 +246,7 @@ describe('two services on one database', () => {
   it('see each other’s content writes at once, and leave their catalogues to each other’s other writes', async () => {
     const other = await buildServer({ ...server.app.qv.settings, dataDir: server.dataDir })
     try {
-      const otherCatalogue = catalogueOf(other.qv.db)
+      const otherCatalogue = catalogueOf(other.qv.data)
       await home()
       await home(other)
       const builds = { here: catalogue().stats.builds, there: otherCatalogue.stats.builds }

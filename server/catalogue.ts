@@ -261,17 +261,14 @@ export class Catalogue {
   }
 }
 
-const catalogues = new WeakMap<Db, Catalogue>()
+const catalogues = new WeakMap<DataDb, Catalogue>()
 
-/**
- * The catalogue of this database, one per connection; `data` is the service's builder on it
- * (given by the routes, which make it first), so its reads queue with the service's others.
- */
-export function catalogueOf(db: Db, data?: DataDb): Catalogue {
-  let catalogue = catalogues.get(db)
+/** The catalogue of the service's builder (`app.qv.data`), one per builder, whichever engine it runs on. */
+export function catalogueOf(data: DataDb): Catalogue {
+  let catalogue = catalogues.get(data)
   if (!catalogue) {
-    catalogue = new Catalogue(data ?? db)
-    catalogues.set(db, catalogue)
+    catalogue = new Catalogue(data)
+    catalogues.set(data, catalogue)
   }
   return catalogue
 }

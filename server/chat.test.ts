@@ -69,7 +69,7 @@ const records = (res: { json(): unknown }) => (res.json() as { data: Msg[] }).da
 const record = (res: { json(): unknown }) => (res.json() as { data: Msg }).data
 
 function storedCount(s: TestServer, userId: number) {
-  const db = s.app.qv.db
+  const db = s.db
   const n = (sql: string) => (db.prepare(sql).get(userId) as { n: number }).n
   return {
     messages: n('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ?'),
@@ -102,7 +102,7 @@ describe('sessions and ownership', () => {
     const owner = await newUser()
     const answer = record(await owner.send(MEOW, '你好'))
     await owner.regenerate(answer.id)
-    const before = server.app.qv.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(answer.id)
+    const before = server.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(answer.id)
 
     const other = await newUser()
     for (const res of [
@@ -114,7 +114,7 @@ describe('sessions and ownership', () => {
       expect(res.statusCode).toBe(404)
       expect(bodyOf(res).message).toBe('内容不存在')
     }
-    expect(server.app.qv.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(answer.id)).toEqual(before)
+    expect(server.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(answer.id)).toEqual(before)
     // The other user's own conversation with the role is theirs alone: just a greeting.
     expect(records(await other.page(MEOW)).map((m) => m.isGreeting)).toEqual([true])
   })
@@ -183,7 +183,7 @@ describe('paging the demo conversation', () => {
     const u = client(() => server, token)
     const page = records(await u.page(4, 1500))
     expect(page.map((m) => m.seqNum)).toEqual(Array.from({ length: 30 }, (_, i) => 1499 - i))
-    const plan = server.app.qv.db
+    const plan = server.db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT * FROM chat_messages WHERE user_id = ? AND role_id = ? AND seq_num < ? ORDER BY seq_num DESC LIMIT ?`,
       )
@@ -232,7 +232,7 @@ describe('turns', () => {
     const u = await newUser()
     await u.send(MEOW, '第一句')
     const before = storedCount(server, u.user.id)
-    const db = server.app.qv.db
+    const db = server.db
     db.exec(`CREATE TEMP TRIGGER break_answers BEFORE INSERT ON chat_alternatives BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
     try {
       const res = await u.send(MEOW, '第二句')
@@ -496,7 +496,7 @@ describe('an older database', () => {
     db.close()
     const upgraded = await startTestServer({ dataDir })
     try {
-      const count = (sql: string) => (upgraded.app.qv.db.prepare(sql).get() as { n: number }).n
+      const count = (sql: string) => (upgraded.db.prepare(sql).get() as { n: number }).n
       expect(count('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = 2 AND role_id = 1')).toBe(213)
       expect(count('SELECT COUNT(*) AS n FROM error_types')).toBe(9)
     } finally {

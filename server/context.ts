@@ -13,9 +13,11 @@ export interface ServerPaths {
 
 export interface ServerContext {
   settings: Settings
-  /** The SQLite connection, for code not yet moved to repository modules. */
-  db: Db
-  /** The query builder the repository modules take; on SQLite it runs on `db`. */
+  /** Which engine `data` runs on. */
+  engine: 'sqlite' | 'postgres'
+  /** The SQLite connection `data` runs on; only on the embedded engine. */
+  sqlite?: Db
+  /** The query builder the repository modules take. */
   data: DataDb
   paths: ServerPaths
 }

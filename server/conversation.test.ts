@@ -140,7 +140,7 @@ describe('the summary of a conversation', () => {
       expect(answer.content).toBe('知道啦，本喵记住了。喵～')
     }
     expect(s.fake.calls.filter(isSummary).length).toBeGreaterThan(0)
-    expect(s.server.app.qv.db.prepare('SELECT COUNT(*) AS n FROM chat_summaries').get()).toEqual({ n: 0 })
+    expect(s.server.db.prepare('SELECT COUNT(*) AS n FROM chat_summaries').get()).toEqual({ n: 0 })
     expect(chats(s.fake).at(-1)!.body.messages[0].content).not.toContain('之前聊过的内容')
   })
 
@@ -158,18 +158,18 @@ describe('summaries when accounts are merged', () => {
   afterAll(() => server.close())
 
   const summarize = (userId: number, roleId: number, content: string) => {
-    const db = server.app.qv.db
+    const db = server.db
     const through = db.prepare('SELECT MAX(id) AS id FROM chat_messages WHERE user_id = ? AND role_id = ?').get(userId, roleId) as { id: number }
     db.prepare('INSERT INTO chat_summaries (user_id, role_id, content, through_id, update_time) VALUES (?, ?, ?, ?, ?)').run(userId, roleId, content, through.id, '2026-01-01 00:00:00')
   }
   const age = (userId: number, minutesAgo: number) =>
-    server.app.qv.db.prepare(`UPDATE chat_messages SET create_time = datetime('now', ?) WHERE user_id = ?`).run(`-${minutesAgo} minutes`, userId)
+    server.db.prepare(`UPDATE chat_messages SET create_time = datetime('now', ?) WHERE user_id = ?`).run(`-${minutesAgo} minutes`, userId)
 
   it.each([
     ['the kept account talked last', 10, 100, '留下的摘要'],
     ['the folded account talked last', 100, 10, '并入的摘要'],
   ])('keeps the summary of the conversation that stays current when %s', async (_, keptAgo, foldedAgo, expected) => {
-    const db = server.app.qv.db
+    const db = server.db
     const kept = (await signIn(server.app)).user.id
     const folded = (await signIn(server.app)).user.id
     const role = { id: 2, greeting: '你好' }

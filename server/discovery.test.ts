@@ -292,7 +292,7 @@ describe('answers kept until the data changes', () => {
   it('shows a change made through the service at once', async () => {
     expect(await homeIds()).toEqual([6, 7, 8])
     expect(await searchIds('改过的名字')).toEqual([])
-    const { db } = server.app.qv
+    const { db } = server
     const original = (db.prepare('SELECT name FROM roles WHERE id = 7').get() as { name: string }).name
     try {
       db.prepare("UPDATE roles SET type = 1 WHERE id = 6").run()

@@ -66,7 +66,7 @@ describe('WeChat code exchange', () => {
     expect(user.phone).toBe('')
     // The same WeChat account with a fresh code is the same user.
     expect(bodyOf<{ user: { id: number } }>(await appLogin('good-code-2')).data.user.id).toBe(user.id)
-    expect(service.app.qv.db.prepare('SELECT provider, subject FROM user_identities').all()).toEqual([{ provider: 'wechat', subject: 'oWX123' }])
+    expect(service.db.prepare('SELECT provider, subject FROM user_identities').all()).toEqual([{ provider: 'wechat', subject: 'oWX123' }])
   })
 
   it('refuses a replayed code without asking WeChat again', async () => {

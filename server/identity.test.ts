@@ -69,7 +69,7 @@ interface SignedIn {
 }
 
 const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ url, headers })
-const db = () => server.app.qv.db
+const db = () => server.db
 
 async function smsAccount(phone = freshPhone()): Promise<SignedIn> {
   const res = await login(phone, await sendCode(phone))

@@ -65,7 +65,7 @@ describe('memories', () => {
     const list = await u.list(2)
     expect(list.rows.totalAmount).toBe(19)
     expect(list.rows.content.map((m) => m.id)).not.toContain(newest.id)
-    expect(server.app.qv.db.prepare('SELECT content, del_flag FROM memories WHERE id = ?').get(newest.id)).toEqual({ content: newest.content, del_flag: 1 })
+    expect(server.db.prepare('SELECT content, del_flag FROM memories WHERE id = ?').get(newest.id)).toEqual({ content: newest.content, del_flag: 1 })
     expect((await u.add(2, '新的一条')).statusCode).toBe(200)
     expect((await u.add(2, '再一条')).statusCode).toBe(400)
   })

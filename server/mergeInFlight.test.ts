@@ -28,7 +28,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const db = () => server.app.qv.db
+const db = () => server.db
 const data = () => server.app.qv.data
 let nextPhone = 13700000000
 const post = (url: string, payload: object, headers: Record<string, string> = {}) => server.app.inject({ method: 'POST', url, payload, headers })

@@ -248,9 +248,9 @@ describe('times stored before they were stored in UTC', () => {
 
     const server = await startTestServer({ dataDir })
     try {
-      const after = storedTimes(server.app.qv.db)
+      const after = storedTimes(server.db)
       for (const [key, text] of utc) expect(after.get(key), key).toBe(text)
-      expect(schemaVersion(server.app.qv.db)).toBe(LATEST)
+      expect(schemaVersion(server.db)).toBe(LATEST)
 
       const call = async (method: 'GET' | 'POST', url: string, payload?: object) => {
         const res = await server.app.inject({ method, url, payload, headers: { authorization: token } })
@@ -269,7 +269,7 @@ describe('times stored before they were stored in UTC', () => {
       for (const [id, text] of memories) expect(text, `memory ${id}`).toBe(local.get(`memories.create_time.${id}`))
 
       const used = (await call('POST', '/mr/statistics/useRoleList', { pageNum: 0, pageSize: 10 })) as { content: { roleId: number; lastChatTime: string }[] }
-      const lastRound = server.app.qv.db.prepare('SELECT MAX(rowid) FROM chat_rounds WHERE user_id = 2 AND role_id = 1').pluck().get()
+      const lastRound = server.db.prepare('SELECT MAX(rowid) FROM chat_rounds WHERE user_id = 2 AND role_id = 1').pluck().get()
       expect(used.content.find((r) => r.roleId === 1)?.lastChatTime).toBe(local.get(`chat_rounds.create_time.${lastRound}`))
     } finally {
       await server.close()

@@ -21,7 +21,7 @@ describe('a model answer without end', () => {
     await fake.close()
   })
 
-  const stored = (userId: number) => (server.app.qv.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ?').get(userId) as { n: number }).n
+  const stored = (userId: number) => (server.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ?').get(userId) as { n: number }).n
 
   it.each<[string, FakeBehaviour]>([
     ['a JSON answer as fast as it goes', { kind: 'endless' }],

@@ -53,7 +53,7 @@ async function freshUser(name = '个人测试') {
   return { token, user, api: await as(token) }
 }
 
-const db = () => server.app.qv.db
+const db = () => server.db
 const like = (userId: number, roleId: number, time: string) =>
   db().prepare('INSERT INTO user_role_likes (user_id, role_id, create_time) VALUES (?, ?, ?)').run(userId, roleId, time)
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id)

@@ -106,7 +106,7 @@ describe('role add', () => {
     expect(role.id).toBeGreaterThan(55)
     expect(role).toMatchObject({ userId: alice.user.id, createName: '小爱', introduce: '' })
     // Popularity is not part of the record, so it is read where it is kept.
-    expect(server.app.qv.db.prepare('SELECT popularity, user_id FROM roles WHERE id = ?').get(role.id)).toEqual({ popularity: 0, user_id: alice.user.id })
+    expect(server.db.prepare('SELECT popularity, user_id FROM roles WHERE id = ?').get(role.id)).toEqual({ popularity: 0, user_id: alice.user.id })
   })
 
   it('takes the stored partition name, not the one sent', async () => {
@@ -223,7 +223,7 @@ describe('validation', () => {
     ['user name', 'user_name', '旅\u202e人'],
   ])('keeps a stored %s with characters it would refuse now, when sent back unchanged', async (_label, column, text) => {
     const role = await create()
-    server.app.qv.db.prepare(`UPDATE roles SET ${column} = ? WHERE id = ?`).run(text, role.id)
+    server.db.prepare(`UPDATE roles SET ${column} = ? WHERE id = ?`).run(text, role.id)
     const stored = bodyOf<Role>(await get(`/mr/role/get/${role.id}`, alice.token)).data
     const res = await update({ ...stored, greeting: '改了开场语' })
     expect(res.statusCode, res.body).toBe(200)
@@ -302,7 +302,7 @@ describe('role update', () => {
     const role = await create()
     const res = await update({ ...role, userId: bob.user.id, createName: '冒充', introduce: '改介绍', popularity: 5000 })
     expect(bodyOf<Role>(res).data).toMatchObject({ userId: alice.user.id, createName: '小爱', introduce: '' })
-    expect(server.app.qv.db.prepare('SELECT popularity FROM roles WHERE id = ?').get(role.id)).toEqual({ popularity: 0 })
+    expect(server.db.prepare('SELECT popularity FROM roles WHERE id = ?').get(role.id)).toEqual({ popularity: 0 })
     expect((await update({ ...role, name: '还是我的' })).statusCode).toBe(200)
   })
 
@@ -316,7 +316,7 @@ describe('role update', () => {
     const role = await create()
     // A role made before the limit (or from a long template) holds more than a new one may.
     const long = '旧'.repeat(350)
-    server.app.qv.db.prepare('UPDATE roles SET background = ?, show_desc = ? WHERE id = ?').run(long, '介'.repeat(25), role.id)
+    server.db.prepare('UPDATE roles SET background = ?, show_desc = ? WHERE id = ?').run(long, '介'.repeat(25), role.id)
     const stored = bodyOf<Role>(await get(`/mr/role/get/${role.id}`, alice.token)).data
     const ok = await update({ ...stored, name: '只改名字' })
     expect(ok.statusCode, ok.body).toBe(200)
@@ -328,7 +328,7 @@ describe('role update', () => {
   it('lets a role that holds more than the bounds be edited, but not grow', async () => {
     const role = await create()
     const many = Array.from({ length: 150 }, (_, i) => ({ infoId: 1, infoName: '外貌特征', content: `旧的第${i}条`, timeId: i + 1 }))
-    server.app.qv.db.prepare('UPDATE roles SET infos = ? WHERE id = ?').run(JSON.stringify(many), role.id)
+    server.db.prepare('UPDATE roles SET infos = ? WHERE id = ?').run(JSON.stringify(many), role.id)
     const stored = bodyOf<Role>(await get(`/mr/role/get/${role.id}`, alice.token)).data
     const renamed = await update({ ...stored, name: '改名' })
     expect(renamed.statusCode, renamed.body).toBe(200)
@@ -342,7 +342,7 @@ describe('role update', () => {
   it('keeps stored entries as they are, even of a retired type or over 100 characters', async () => {
     const role = await create()
     const old = [{ infoId: 13, infoName: '星座', content: '天蝎座', timeId: 1 }, { infoId: 1, infoName: '外貌特征', content: '长'.repeat(120), timeId: 2 }]
-    server.app.qv.db.prepare('UPDATE roles SET infos = ? WHERE id = ?').run(JSON.stringify(old), role.id)
+    server.db.prepare('UPDATE roles SET infos = ? WHERE id = ?').run(JSON.stringify(old), role.id)
     const res = await update({ id: role.id, infos: [...old, { infoId: 2, infoName: '性格特点', content: '开朗', timeId: 3, index: '2', type: 'edit' }] })
     expect(res.statusCode, res.body).toBe(200)
     expect(bodyOf<Role>(res).data.infos).toEqual([...old, { infoId: 2, infoName: '性格特点', content: '开朗', timeId: 3 }])
@@ -451,7 +451,7 @@ describe('user counters', () => {
     })
     await create({}, carol.token)
     await post('/mr/role/quickCreate?templateId=1', undefined, carol.token)
-    const db = server.app.qv.db
+    const db = server.db
     const round = db.prepare('INSERT INTO chat_rounds (user_id, role_id, create_time) VALUES (?, ?, ?)')
     round.run(carol.user.id, 1, '2020-01-01 10:00:00')
     round.run(carol.user.id, 1, '2020-01-02 10:00:00')

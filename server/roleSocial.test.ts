@@ -50,7 +50,7 @@ async function newUser(body: { name?: string; phone?: string } = {}) {
   }
 }
 
-const db = () => server.app.qv.db
+const db = () => server.db
 
 describe('sessions', () => {
   it.each([

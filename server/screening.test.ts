@@ -42,11 +42,11 @@ describe('a public role is screened when it is saved', () => {
     ['catchphrase', { mouthFetish: WORD }, SCREEN_TEXT.mouthFetish],
     ['the name for the user', { userName: `${WORD}君` }, SCREEN_TEXT.userName],
   ])('refuses a listed word in its %s', async (_, over, message) => {
-    const before = (server.app.qv.db.prepare('SELECT COUNT(*) AS n FROM roles').get() as { n: number }).n
+    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM roles').get() as { n: number }).n
     const res = await post('/mr/role/add', draft(over))
     expect(res.statusCode).toBe(400)
     expect(bodyOf(res).message).toBe(message)
-    expect((server.app.qv.db.prepare('SELECT COUNT(*) AS n FROM roles').get() as { n: number }).n).toBe(before)
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM roles').get() as { n: number }).n).toBe(before)
   })
 
   it('keeps a private role as its owner wrote it, and screens it once it is made public', async () => {
@@ -56,7 +56,7 @@ describe('a public role is screened when it is saved', () => {
     const publish = await post('/mr/role/update', { id, type: 0 })
     expect(publish.statusCode).toBe(400)
     expect(bodyOf(publish).message).toBe(SCREEN_TEXT.greeting)
-    expect((server.app.qv.db.prepare('SELECT type FROM roles WHERE id = ?').get(id) as { type: number }).type).toBe(1)
+    expect((server.db.prepare('SELECT type FROM roles WHERE id = ?').get(id) as { type: number }).type).toBe(1)
     expect((await post('/mr/role/update', { id, type: 0, greeting: '今晚很安静。' })).statusCode).toBe(200)
   })
 
@@ -64,7 +64,7 @@ describe('a public role is screened when it is saved', () => {
     const { id } = bodyOf<{ id: number }>(await post('/mr/role/add', draft())).data
     const res = await post('/mr/role/update', { id, background: `${WORD}。` })
     expect(bodyOf(res).message).toBe(SCREEN_TEXT.background)
-    expect((server.app.qv.db.prepare('SELECT background FROM roles WHERE id = ?').get(id) as { background: string }).background).toBe('守护王城北门十年的骑士。')
+    expect((server.db.prepare('SELECT background FROM roles WHERE id = ?').get(id) as { background: string }).background).toBe('守护王城北门十年的骑士。')
   })
 })
 
@@ -81,7 +81,7 @@ describe('a memory is screened when it is saved', () => {
 
 describe('the demo data', () => {
   it('passes the screening it would meet when saved', () => {
-    const db = server.app.qv.db
+    const db = server.db
     const screen = WordScreen.fromFile(DEFAULT_CENSOR_WORDS)
     const roles = db
       .prepare('SELECT id, name, greeting, background, show_desc, mouth_fetish, user_name, infos FROM roles WHERE type = 0')

@@ -100,8 +100,8 @@ describe("the catalogue's index", () => {
   afterAll(() => server.close())
 
   it('stays what a whole build makes while rows are patched in', async () => {
-    const db = server.app.qv.db
-    const catalogue = catalogueOf(db)
+    const db = server.db
+    const catalogue = catalogueOf(server.app.qv.data)
     await catalogue.current()
     const roleIds = db.prepare('SELECT id FROM roles ORDER BY id').pluck().all() as number[]
     const change = fc.record({

@@ -36,6 +36,10 @@ export function openTestDatabase(name: string): TestDatabase {
 
 export interface TestServer {
   app: FastifyInstance
+  /** The SQLite connection of the service, for tests that look into the database directly. */
+  db: Db
+  /** The service's query builder (`app.qv.data`). */
+  data: DataDb
   dataDir: string
   close(): Promise<void>
 }
@@ -54,6 +58,11 @@ export async function startTestServer(overrides: Partial<Settings> = {}, identit
   }, identity)
   return {
     app,
+    get db(): Db {
+      if (!app.qv.sqlite) throw new Error('this test reads the SQLite connection; the service runs on ' + app.qv.engine)
+      return app.qv.sqlite
+    },
+    data: app.qv.data,
     dataDir,
     async close() {
       await app.close()

@@ -29,7 +29,7 @@ function post(s: TestServer, url: string, body: object, token?: string) {
   })
 }
 
-const db = () => server.app.qv.db
+const db = () => server.db
 const lastUserMessage = (userId: number) =>
   (db().prepare("SELECT content FROM chat_messages WHERE user_id = ? AND speaker = 'user' ORDER BY id DESC LIMIT 1").get(userId) as
     | { content: string }

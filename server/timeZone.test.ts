@@ -48,7 +48,7 @@ describe('a service answering in Asia/Shanghai', () => {
       const login = await server.app.inject({ method: 'POST', url: '/mr/mobile/login', payload: { phone, code } })
       const { user } = bodyOf<{ user: { id: number; createTime: string } }>(login).data
       expect(user.createTime).toBe('2026-07-15 00:30:05')
-      expect(server.app.qv.db.prepare('SELECT create_time FROM users WHERE id = ?').pluck().get(user.id)).toBe('2026-07-14 16:30:05')
+      expect(server.db.prepare('SELECT create_time FROM users WHERE id = ?').pluck().get(user.id)).toBe('2026-07-14 16:30:05')
 
       // A turn stores the service's clock (the real one) in UTC and answers it in Shanghai's.
       const { token, user: talker } = await signIn(server.app)
@@ -57,7 +57,7 @@ describe('a service answering in Asia/Shanghai', () => {
       const sent = await server.app.inject({ method: 'POST', url: '/mr/chat/sendChat', headers, payload: { roleId: '2', content: '你好' } })
       expect(sent.statusCode, sent.body).toBe(200)
       const page = await server.app.inject({ method: 'POST', url: '/mr/chat/getContextByRoleId', headers, payload: { id: '2', seqNum: 0 } })
-      const stored = server.app.qv.db.prepare('SELECT id, create_time AS t FROM chat_messages WHERE user_id = ? AND role_id = 2').all(talker.id) as { id: number; t: string }[]
+      const stored = server.db.prepare('SELECT id, create_time AS t FROM chat_messages WHERE user_id = ? AND role_id = 2').all(talker.id) as { id: number; t: string }[]
       expect(stored.length).toBeGreaterThanOrEqual(3)
       const answered = new Map<number, string>()
       JSON.stringify(bodyOf(page).data, (key, value: unknown) => {

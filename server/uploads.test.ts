@@ -231,7 +231,7 @@ describe('sweep of pictures nothing refers to', () => {
 
   it('runs by itself every interval until stopped', async () => {
     const unused = await uploadOne('#888888')
-    server.app.qv.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE name = ?').run(3 * HOUR, path.basename(unused))
+    server.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE name = ?').run(3 * HOUR, path.basename(unused))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     try {
       const sweep = startUploadSweep(server.app.qv.data, paths(), { graceMs: 2 * HOUR, intervalMs: 10 * 60_000, log: server.app.log })
@@ -239,7 +239,7 @@ describe('sweep of pictures nothing refers to', () => {
       await vi.advanceTimersByTimeAsync(60_000)
       expect(await status(unused)).toBe(404)
       const later = await uploadOne('#999999')
-      server.app.qv.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE name = ?').run(3 * HOUR, path.basename(later))
+      server.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE name = ?').run(3 * HOUR, path.basename(later))
       sweep.stop()
       vi.advanceTimersByTime(60 * 60_000)
       expect(await status(later)).toBe(200)

@@ -31,10 +31,10 @@ export function publicLink(link: string, publicUrl: string): string {
 }
 
 export function registerDiscoveryRoutes(app: FastifyInstance): void {
-  const { db, data, settings } = app.qv
+  const { data, settings } = app.qv
 
   // Home and search read it; it changes only with what they show.
-  const catalogue = catalogueOf(db, data)
+  const catalogue = catalogueOf(data)
 
   app.get('/mr/partition/homePartitions', async (req, reply) => {
     const roleSize = intValue(queryObject(req.query).roleSize, { default: 3, max: 1000, cap: 20 })
