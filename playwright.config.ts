@@ -8,6 +8,8 @@ const distDir = process.env.QV_E2E_DIST ?? 'dist'
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  // The journeys across several service processes start their own services (playwright.multi.config.ts).
+  testIgnore: 'multi/**',
   outputDir: `.tmp/test-results-${port}`,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
