@@ -45,6 +45,14 @@ if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
   const ranNone = !e2e?.stats || e2e.stats.expected + e2e.stats.unexpected + (e2e.stats.flaky ?? 0) === 0
   if (ranNone) console.error('No end-to-end test ran: they are required.')
   if ((e2eCode !== 0 && (!e2e?.stats || e2e.stats.unexpected === 0)) || ranNone) broken = true
+  // Two service processes on one database (and one picture store), started by their own config.
+  const multiCode = run('npx', ['playwright', 'test', '-c', 'playwright.multi.config.ts'], { QV_E2E_REPORT: `${tmp}/e2e-multi.json` })
+  const multi = readJson(`${tmp}/e2e-multi.json`)
+  if (multi?.stats) {
+    passed += multi.stats.expected + (multi.stats.flaky ?? 0)
+    failed += multi.stats.unexpected
+  }
+  if (multiCode !== 0 && (!multi?.stats || multi.stats.unexpected === 0)) broken = true
 }
 
 if (!existsSync('dist/index.html')) broken = true
