@@ -5,9 +5,10 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
-import type { ServerContext } from './context'
+import type pg from 'pg'
+import type { ServerContext, ServerPaths } from './context'
 import { resolveSession } from './auth'
-import { createDataDb } from './data/database'
+import { createDataDb, type DataDb } from './data/database'
 import { openDatabase, type Db } from './db'
 import { ApiError, JSON_TYPE, MESSAGES, failure, isDiskFull } from './envelope'
 import { MAX_UPLOAD_BYTES, sweepImageFolders } from './images'
@@ -29,7 +30,7 @@ import { registerRoleRoutes } from './routes/roles'
 import { registerRoleSocialRoutes } from './routes/roleSocial'
 import { registerStatisticsRoutes } from './routes/statistics'
 import { registerTestSwitches } from './routes/testing'
-import { checkSchema, seedDemoData } from './migrate'
+import { checkSchema, openPostgresForService, seedDemoData } from './migrate'
 import { useTimeZone } from './time'
 import { DEFAULT_SETTINGS, StartupError, type Settings } from './settings'
 import { registerStaticRoutes } from './static'
@@ -147,6 +148,7 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
     h5: H5_DIR,
   }
   useTimeZone(settings.timeZone)
+  if (settings.databaseUrl !== '') return buildOn(settings, paths, identity, await openPostgresForService(settings, paths.files))
   let db: Db
   try {
     ;({ db } = openDatabase(path.join(settings.dataDir, 'quorvia.sqlite'), undefined, { migrate: settings.migrateOnStart }))
@@ -168,6 +170,16 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
     db.close()
     throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the demo data cannot be written: ${reasonOf(err)}`)
   }
+  return buildOn(settings, paths, identity, { sqlite: db, data: createDataDb({ engine: 'sqlite', connection: db }) })
+}
+
+/** The service on an open database: the SQLite connection, or a PostgreSQL pool. Closing the service closes it. */
+async function buildOn(
+  settings: Settings,
+  paths: ServerPaths,
+  identity: IdentityDeps,
+  database: { sqlite: Db; data: DataDb } | { pool: pg.Pool; data: DataDb },
+): Promise<FastifyInstance> {
   const swept = sweepImageFolders(paths.files, paths.thumbs)
 
   const app = Fastify({
@@ -215,12 +227,16 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
     report: (turnedAway, inFlight) => app.log.warn({ turnedAway, inFlight }, 'overloaded: turning requests away'),
   })
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover temporary and unused thumbnail files')
-  const context: ServerContext = { settings, engine: 'sqlite', sqlite: db, data: createDataDb({ engine: 'sqlite', connection: db }), paths }
+  const context: ServerContext =
+    'sqlite' in database
+      ? { settings, engine: 'sqlite', sqlite: database.sqlite, data: database.data, paths }
+      : { settings, engine: 'postgres', data: database.data, paths }
   app.decorate('qv', context)
   // Before every route and every other hook: they read the session without waiting.
   app.addHook('onRequest', resolveSession)
   app.addHook('onClose', async () => {
-    db.close()
+    if ('sqlite' in database) database.sqlite.close()
+    else await database.data.destroy()
   })
 
   // Clients post "no body" as an empty JSON body too; everything else goes through the standard, poisoning-safe parser.

@@ -2,10 +2,13 @@
  * Secrets never reach the log, at any level: the session token travels in
  * Authorization, and plugins may log whole header sets (the multipart one does at
  * trace level, Node keeps `rawHeaders` as a flat list of names and values).
+ * Nor does the password of an address (the database's URL).
  * Every logged object passes through `scrubSecrets` before it is written.
  */
 const SECRET_HEADER = /^(?:authorization|proxy-authorization|cookie|set-cookie)$/i
 export const REDACTED = '[redacted]'
+/** The password of an address such as postgres://user:password@host/db (the database's URL). */
+const URL_PASSWORD = /([a-z][a-z0-9+.-]*:\/\/[^:/@\s]*):[^@\s]*@/gi
 const MAX_DEPTH = 6
 
 function isPlainObject(value: object): value is Record<string, unknown> {
@@ -15,6 +18,7 @@ function isPlainObject(value: object): value is Record<string, unknown> {
 
 /** A copy with secret headers replaced, sharing every part that holds none; the value itself when nothing changes. */
 export function scrubSecrets<T>(value: T, depth = 0): T {
+  if (typeof value === 'string') return (value.includes('://') && value.includes('@') ? value.replace(URL_PASSWORD, `$1:${REDACTED}@`) : value) as T
   if (typeof value !== 'object' || value === null || depth > MAX_DEPTH) return value
   if (Array.isArray(value)) {
     let copy: unknown[] | null = null

@@ -1,19 +1,22 @@
 /**
- * `npm run migrate`: brings the database of QV_DATA_DIR up to date and loads the demo data into
- * a new one. The service does the same at start unless QV_MIGRATE_ON_START=0; either way several
- * processes may do it at once: the migration run and each demo set take the database's write lock
- * and check again under it, so the work is done once.
+ * `npm run migrate`: brings the database (QV_DATABASE_URL's PostgreSQL, else the SQLite file of
+ * QV_DATA_DIR) up to date and loads the demo data into a new one. The service does the same at
+ * start with QV_MIGRATE_ON_START=1 (the default on SQLite); either way several processes may do it
+ * at once: on SQLite the migration run and each demo set take the database's write lock and check
+ * again under it, on PostgreSQL the whole run holds an advisory lock, so the work is done once.
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { seedChatIfNeeded } from './chat/demo'
 import { seedChatEventsIfNeeded } from './chat/events'
+import type pg from 'pg'
 import { createDataDb, type DataDb } from './data/database'
+import { appliedVersions, migratePostgres, openPool, postgresDataDb, schemaProblem } from './data/postgres'
 import { applyMigrations, openDatabase, pendingMigrations, schemaVersion, type Db } from './db'
 import { MIGRATIONS, type Migration } from './migrations'
 import { seedPersonIfNeeded } from './personSeed'
 import { seedIfNeeded } from './seed'
-import { StartupError, loadSettings } from './settings'
+import { StartupError, loadSettings, withoutPassword, type Settings } from './settings'
 
 export const DATABASE_FILE = 'quorvia.sqlite'
 
@@ -36,7 +39,72 @@ export function checkSchema(db: Db, migrations: Migration[] = MIGRATIONS): void 
   }
 }
 
+/** How a start or the command names the PostgreSQL database in a message: the URL without its password. */
+const named = (url: string) => `QV_DATABASE_URL (${withoutPassword(url)})`
+
+/**
+ * The service's PostgreSQL pool, its schema checked (or, with `migrateOnStart`, brought up to date
+ * and the demo data loaded). A database that cannot be reached or used stops the start on one line.
+ */
+export async function openPostgresForService(settings: Settings, filesDir: string): Promise<{ pool: pg.Pool; data: DataDb }> {
+  const pool = openPool(settings.databaseUrl, settings.databasePool)
+  try {
+    let applied: number[]
+    try {
+      applied = await appliedVersions(pool)
+    } catch (err) {
+      throw new StartupError(`${named(settings.databaseUrl)}: the database cannot be opened: ${reasonOf(err)}`)
+    }
+    if (settings.migrateOnStart) {
+      await migratePostgresOnce(settings.databaseUrl, pool, filesDir)
+    } else {
+      const problem = schemaProblem(applied)
+      if (problem !== null) throw new StartupError(`${named(settings.databaseUrl)}: the database cannot be used: ${problem}`)
+    }
+    return { pool, data: postgresDataDb(pool) }
+  } catch (err) {
+    await pool.end().catch(() => {})
+    throw err
+  }
+}
+
+async function migratePostgresOnce(url: string, pool: pg.Pool, filesDir: string, migrations: Migration[] = MIGRATIONS) {
+  let seeding = false
+  try {
+    return await migratePostgres(pool, {
+      migrations,
+      seed: (data) => {
+        seeding = true
+        return seedDemoData(data, filesDir)
+      },
+    })
+  } catch (err) {
+    throw new StartupError(
+      seeding
+        ? `${named(url)}: the demo data cannot be written: ${reasonOf(err)}`
+        : `${named(url)}: the database cannot be migrated: ${reasonOf(err)}`,
+    )
+  }
+}
+
+/** Migrates and seeds the PostgreSQL database: the command's work when QV_DATABASE_URL is set. */
+export async function migratePostgresDatabase(settings: Settings, migrations: Migration[] = MIGRATIONS): Promise<MigrateResult> {
+  const pool = openPool(settings.databaseUrl, 2)
+  try {
+    try {
+      await pool.query('SELECT 1')
+    } catch (err) {
+      throw new StartupError(`${named(settings.databaseUrl)}: the database cannot be opened: ${reasonOf(err)}`)
+    }
+    const run = await migratePostgresOnce(settings.databaseUrl, pool, path.join(settings.dataDir, 'files'), migrations)
+    return { file: withoutPassword(settings.databaseUrl), previousVersion: run.previousVersion, version: run.version, applied: run.applied }
+  } finally {
+    await pool.end()
+  }
+}
+
 export interface MigrateResult {
+  /** The SQLite file, or the PostgreSQL URL without its password. */
   file: string
   previousVersion: number
   version: number
@@ -71,6 +139,8 @@ export async function migrateDataDir(dataDir: string, migrations: Migration[] = 
 }
 
 function reasonOf(err: unknown): string {
+  // A name with several addresses (localhost) fails with one error per address and no message of its own.
+  if (err instanceof AggregateError && err.errors.length > 0 && !err.message) return reasonOf(err.errors[0])
   const message = err instanceof Error ? err.message : String(err)
   const code = (err as { code?: unknown }).code
   return typeof code === 'string' && !message.includes(code) ? `${code} ${message}` : message
@@ -79,7 +149,7 @@ function reasonOf(err: unknown): string {
 async function main(): Promise<void> {
   try {
     const settings = loadSettings()
-    const result = await migrateDataDir(settings.dataDir)
+    const result = settings.databaseUrl !== '' ? await migratePostgresDatabase(settings) : await migrateDataDir(settings.dataDir)
     const done = result.applied.length > 0 ? `applied ${result.applied.join(', ')}` : 'nothing to apply'
     console.log(`quorvia: ${result.file} is at schema version ${result.version} (${done})`)
   } catch (err) {

@@ -12,6 +12,8 @@ export interface Migration {
   sql: string
   /** A data change SQL alone cannot make, run after `sql` in the same step. */
   run?: (db: Db) => void
+  /** The same change on PostgreSQL (migrations.pg.ts); every migration after its baseline has one. */
+  postgres?: string
 }
 
 /** Every stored time column: texts "YYYY-MM-DD HH:mm:ss". */

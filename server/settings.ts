@@ -78,6 +78,10 @@ export interface Settings {
   timeZone: string
   /** Migrate the database and load the demo data at start (the embedded default); off: `npm run migrate` does. */
   migrateOnStart: boolean
+  /** The PostgreSQL database (postgres://…) the service runs on; empty: the SQLite file in `dataDir`. */
+  databaseUrl: string
+  /** Connections to PostgreSQL one process holds at most. */
+  databasePool: number
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -120,6 +124,8 @@ export const DEFAULT_SETTINGS: Settings = {
   roleCacheBytes: 32 * 1024 * 1024,
   timeZone: processTimeZone(),
   migrateOnStart: true,
+  databaseUrl: '',
+  databasePool: 10,
 }
 
 /** The variables of the request limits, per minute: [per client address, all clients]. */
@@ -175,6 +181,25 @@ export function publicUrlValue(value: string): string {
     throw new StartupError(`QV_PUBLIC_URL must be an http(s) address without user, query or fragment, got "${value}"`)
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
+}
+
+/** An address as it may be shown or logged: a password in it becomes ***. */
+export function withoutPassword(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*):.*@/i, '$1:***@')
+}
+
+/** A postgres:// (or postgresql://) URL naming a host and a database; the password is never repeated in the message. */
+export function databaseUrlValue(value: string): string {
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.hostname === '' || url.pathname.replace(/^\//, '') === '') {
+    throw new StartupError(`QV_DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/quorvia, got "${withoutPassword(value)}"`)
+  }
+  return value
 }
 
 /** Reads the QV_* environment variables; a malformed value stops the start with a clear reason. */
@@ -316,10 +341,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (canonical === undefined) throw new StartupError(`QV_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${zone}"`)
     settings.timeZone = canonical
   }
+  const databaseUrl = nonEmpty(env.QV_DATABASE_URL)
+  if (databaseUrl !== undefined) settings.databaseUrl = databaseUrlValue(databaseUrl)
+  const pool = nonEmpty(env.QV_DATABASE_POOL)
+  if (pool !== undefined) settings.databasePool = wholeNumber('QV_DATABASE_POOL', pool, 1, 1000, 'a number of connections')
+
   const migrateOnStart = nonEmpty(env.QV_MIGRATE_ON_START)
   if (migrateOnStart !== undefined) {
     if (migrateOnStart !== '0' && migrateOnStart !== '1') throw new StartupError(`QV_MIGRATE_ON_START must be 0 or 1, got "${migrateOnStart}"`)
     settings.migrateOnStart = migrateOnStart === '1'
+  } else if (settings.databaseUrl !== '') {
+    // A shared database is migrated once by `npm run migrate`, not by every process that starts.
+    settings.migrateOnStart = false
   }
 
   return settings

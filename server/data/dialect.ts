@@ -61,7 +61,8 @@ export function idIn(db: AnyDb, column: string, ids: readonly number[]): RawBuil
 
 /** Text folded for searching as `foldText` in db.ts folds it: NFKC, then lower case. */
 export function folded(db: AnyDb, value: Expression<string>): RawBuilder<string> {
-  return engineOf(db) === 'postgres' ? sql<string>`lower(normalize(${value}, NFKC))` : sql<string>`qv_fold(${value})`
+  // The function of that name exists on both: db.ts gives it to SQLite, the PostgreSQL schema creates it.
+  return sql<string>`qv_fold(${value})`
 }
 
 /**
