@@ -2,7 +2,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { BUSY_INTERVAL_MS, TurnRule, guardOverload, overloadOf } from './overload'
+import { BUSY_INTERVAL_MS, WaitRule, guardOverload, overloadOf, turnBudgetMs } from './overload'
 import { loadSettings } from './settings'
 import { startTestServer, type TestServer } from './test-helpers'
 
@@ -62,54 +62,52 @@ describe('requests in flight', () => {
   })
 })
 
-describe('turns of the event loop (rule)', () => {
+describe('waiting for the event loop (rule)', () => {
   const TARGET = 30
-  /** Runs turns given as [start, length, [offsets of requests read in it]]; returns the offsets turned away per turn. */
-  const run = (turns: [number, number, number[]][]) => {
-    const rule = new TurnRule(TARGET)
-    return turns.map(([start, length, reads]) => {
-      const away = reads.filter((at) => rule.read(start + at).refuse)
-      rule.endTurn(start + length)
-      return away
-    })
-  }
-  // Back-to-back turns of `length` ms from t = 0, each reading requests at the given offsets.
-  const busy = (count: number, length: number, reads: number[]) =>
-    Array.from({ length: count }, (_, i): [number, number, number[]] => [i * length, length, reads])
+  /** Takes requests given as [time taken, ms waited]; answers which were turned away. */
+  const run = (takes: [number, number][], rule = new WaitRule(TARGET)) => takes.filter(([at, waited]) => rule.refuses(at, waited)).map(([at]) => at)
+  // Requests taken every 10 ms from t = 0, each having waited `waited` ms.
+  const steady = (count: number, waited: number, from = 0) => Array.from({ length: count }, (_, i): [number, number] => [from + i * 10, waited])
 
-  it('turns nothing away for one long turn and the burst read after it', () => {
-    expect(run([[0, 2, [0]], [2, 400, [0, 1, 390]], [402, 90, [0, 40, 80]], [492, 5, [0, 3]]])).toEqual([[], [], [], []])
+  it('turns nothing away for one long wait and the burst behind it', () => {
+    expect(run([[0, 2], [400, 395], [402, 300], [420, 20], [430, 3]])).toEqual([])
   })
 
-  it('once every turn of an interval ran past the target, turns away what a turn reaches after the target, and keeps its first requests', () => {
-    const turns = busy(6, 40, [0, 10, 29, 31, 39])
-    const away = run(turns)
-    // The first long turn ends at 40; from 140 on, every turn of the last interval was long.
-    const from = turns.findIndex(([start]) => start - 40 >= BUSY_INTERVAL_MS)
-    expect(away.slice(0, from)).toEqual(Array(from).fill([]))
-    expect(away.slice(from)).toEqual(Array(turns.length - from).fill([31, 39]))
+  it('once every request of an interval waited past the target, turns away those that did, and takes those that did not', () => {
+    const takes: [number, number][] = [...steady(15, 40), [150, 10], [160, 40]]
+    // The first long wait is taken at 0; from 100 on every take of the last interval waited too long.
+    expect(run(takes)).toEqual([100, 110, 120, 130, 140])
   })
 
   it.each([
-    ['a turn within the target', [240, 20, [0, 19]] as [number, number, number[]]],
-    ['time to spare between turns', [300, 40, [0, 35]] as [number, number, number[]]],
+    ['a request taken within the target', (rule: WaitRule) => rule.refuses(200, 5)],
+    ['time to spare', (rule: WaitRule) => rule.idle()],
   ])('takes requests again after %s', (_label, calm) => {
-    const away = run([...busy(6, 40, [0, 35]), calm, [calm[0] + calm[1], 40, [0, 35]]])
-    expect(away.slice(4)).toEqual([[35], [35], [], []])
+    const rule = new WaitRule(TARGET)
+    expect(run(steady(20, 40), rule)).toHaveLength(10)
+    calm(rule)
+    expect(run(steady(5, 40, 300), rule)).toEqual([])
   })
 })
 
-describe('turns of the event loop (guard)', () => {
+describe('waiting for the event loop (guard)', () => {
+  const TARGET = 30
   let server: http.Server
   let origin: string
   let clock = 0
-  let endTurn: (() => void) | null = null
+  const turnEnds: (() => void)[] = []
+  const laters: (() => void)[] = []
+  const handled: string[] = []
   const report = vi.fn()
   beforeAll(async () => {
-    server = http.createServer((_req, res) => res.end('ok'))
-    guardOverload(server, { maxInFlight: 0, maxEventLoopDelayMs: 30 }, { status: 503, headers: { 'content-type': 'text/plain' }, body: Buffer.from('busy') }, {
+    server = http.createServer((req, res) => {
+      handled.push(req.url!)
+      res.end('ok')
+    })
+    guardOverload(server, { maxInFlight: 0, maxEventLoopDelayMs: TARGET }, { status: 503, headers: { 'content-type': 'text/plain' }, body: Buffer.from('busy') }, {
       now: () => clock,
-      afterTurn: (fn) => (endTurn = fn),
+      afterTurn: (fn) => turnEnds.push(fn),
+      later: (fn) => laters.push(fn),
       report,
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -117,31 +115,61 @@ describe('turns of the event loop (guard)', () => {
   })
   afterAll(() => new Promise((resolve) => server.close(resolve)))
 
-  /** A request read at `at` in the current turn; `end` ends the turn at that time afterwards. */
-  const read = async (at: number, end?: number) => {
+  /** Sends requests, waits until the guard has read them all (taken or in line). */
+  const send = async (paths: string[]) => {
+    const answers = paths.map((p) => fetch(origin + p).then(async (res) => `${res.status} ${await res.text()}`))
+    await vi.waitFor(() => expect(handled.length + overloadOf(server)!.waiting + overloadOf(server)!.turnedAway).toBeGreaterThanOrEqual(sent + paths.length))
+    sent += paths.length
+    return answers
+  }
+  let sent = 0
+  const endTurn = (at: number) => {
     clock = at
-    const res = await fetch(origin)
-    const text = await res.text()
-    if (end !== undefined) {
-      clock = end
-      endTurn!()
-      endTurn = null
-    }
-    return `${res.status} ${text}`
+    for (const fn of turnEnds.splice(0)) fn()
+  }
+  /** The next task of the line runs at `at`: it takes the next request if its turn has budget left. */
+  const task = (at: number) => {
+    clock = at
+    laters.shift()!()
   }
 
-  it('reads the clock per request and ends turns when the loop says so', async () => {
-    expect(await read(0, 50)).toBe('200 ok')
-    expect(await read(50, 200)).toBe('200 ok')
-    // Every turn since 50 ran past the target: the next turn takes its first 30 ms of requests only.
-    expect(await read(200)).toBe('200 ok')
-    expect(await read(240, 245)).toBe('503 busy')
+  it('takes what a turn reads within its budget, and the rest one per later turn, in order, answering all', async () => {
+    const budget = turnBudgetMs(TARGET)
+    clock = 0
+    const first = await send(['/a'])
+    clock = budget
+    const rest = await send(['/b'])
+    expect(handled).toEqual(['/a'])
+    expect(overloadOf(server)!.waiting).toBe(1)
+    endTurn(budget + 1)
+    task(budget + 2)
+    expect(await Promise.all([...first, ...rest])).toEqual(['200 ok', '200 ok'])
+    expect(handled).toEqual(['/a', '/b'])
+    endTurn(budget + 3)
+  })
+
+  it('turns away, once a queue has stood for an interval, the requests that waited past the target', async () => {
+    const before = handled.length
+    clock = 1000
+    const answers = await send(['/c'])
+    // The turn runs long: what it reads after its budget waits in line.
+    clock = 1000 + turnBudgetMs(TARGET)
+    answers.push(...(await send(['/d', '/e'])))
+    clock = 1000 + 2 * TARGET
+    answers.push(...(await send(['/f'])))
+    endTurn(clock)
+    // Taken past the target, but the first such wait: no standing queue yet.
+    task(1060)
+    // Its turn has no budget left: the next task waits for a later turn.
+    task(1060 + turnBudgetMs(TARGET))
+    expect(laters).toHaveLength(2)
+    endTurn(1060 + BUSY_INTERVAL_MS - 1)
+    // Every take of the last interval waited too long: what waited past the target is turned away at once.
+    task(1060 + BUSY_INTERVAL_MS)
+    expect(await Promise.all(answers)).toEqual(['200 ok', '200 ok', '503 busy', '503 busy'])
+    expect(handled.slice(before).sort()).toEqual(['/c', '/d'])
     expect(report).toHaveBeenCalledTimes(1)
-    expect(await read(245)).toBe('200 ok')
-    expect(await read(250, 250)).toBe('200 ok')
-    expect(await read(250)).toBe('200 ok')
-    expect(await read(290, 291)).toBe('200 ok')
-    expect(overloadOf(server)).toMatchObject({ turnedAway: 1, inFlight: 0 })
+    expect(overloadOf(server)).toMatchObject({ waiting: 0, inFlight: 0 })
   })
 })
 

@@ -8,7 +8,19 @@ export const PAGE_SIZE = 30
 /** Alternatives one answer may hold. */
 export const MAX_ALTERNATIVES = 10
 
+/** Personas of the records the role cache holds: a record is never changed, a changed role is a new record. */
+const personas = new WeakMap<StoredRole, PersonaRole>()
+
 export function personaOf(role: StoredRole): PersonaRole {
+  let persona = personas.get(role)
+  if (!persona) {
+    persona = makePersona(role)
+    personas.set(role, persona)
+  }
+  return persona
+}
+
+function makePersona(role: StoredRole): PersonaRole {
   const infos = role.infos
     .map((i) => i as { infoName?: unknown; name?: unknown; content?: unknown })
     .map((i) => ({

@@ -44,11 +44,20 @@ const letters = (text: string) => text.replace(/[\s\p{P}\p{S}]/gu, '')
 
 /** Whether `a` and `b` share a run of `n` letters (punctuation ignored). */
 export function sharesRun(a: string, b: string, n: number): boolean {
-  const x = [...letters(a)]
+  const text = letters(a)
   const y = letters(b)
+  if (!ASTRAL.test(text)) {
+    // One unit per letter: runs are plain substrings.
+    for (let i = 0; i + n <= text.length; i++) if (y.includes(text.slice(i, i + n))) return true
+    return false
+  }
+  const x = [...text]
   for (let i = 0; i + n <= x.length; i++) if (y.includes(x.slice(i, i + n).join(''))) return true
   return false
 }
+
+/** A letter outside the basic plane takes two units of a string. */
+const ASTRAL = /[\uD800-\uDBFF]/
 
 /** Settings the role keeps to itself: never said unless asked, and then only hinted at. */
 const SECRET_NAME = /秘密|隐私|秘辛|不为人知|不能说|禁忌/
@@ -209,7 +218,19 @@ function entryFact(name: string, content: string, roleName: string, me: string):
   return `${me}${verb}${content}`
 }
 
+/** What a role's card says, read once per persona (the service hands the same persona for an unchanged role). */
+const readCards = new WeakMap<PersonaRole, Persona>()
+
 function personaOf(role: PersonaRole): Persona {
+  let persona = readCards.get(role)
+  if (!persona) {
+    persona = readCard(role)
+    readCards.set(role, persona)
+  }
+  return persona
+}
+
+function readCard(role: PersonaRole): Persona {
   const card = `${role.name}${role.background}${role.greeting}${role.infos.map((i) => i.content).join('')}`
   const me = /本喵/.test(card) ? '本喵' : /本大爷/.test(card) ? '本大爷' : /在下/.test(card) ? '在下' : '我'
   const called = role.userName.trim()

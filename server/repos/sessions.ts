@@ -95,8 +95,11 @@ function accountNowQuery(db: DataDb, userId: number) {
  * stores is never left with a folded account that nobody can sign in to any more. A vanished account
  * or a broken chain: refused as a request without a valid session.
  */
+// Run by every write of user-owned rows: built and compiled once.
+const accountNowPrepared = preparedQuery(accountNowQuery)
+
 export async function accountNow(db: DataDb, userId: number): Promise<number> {
-  const row = await accountNowQuery(db, userId).executeTakeFirst()
+  const row = (await accountNowPrepared(db, userId)).rows[0]
   if (!row) throw new ApiError(401, MESSAGES.signIn)
   return row.id
 }
