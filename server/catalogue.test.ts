@@ -174,7 +174,7 @@ describe('writes that change what the lists show', () => {
     try {
       const patched = contentOf(await catalogue().current())
       expect(changes()).toEqual({ builds: 0, patched: 5 })
-      const fresh = new Catalogue(d)
+      const fresh = new Catalogue(server.data)
       fresh.sliceRows = 7
       expect(patched).toEqual(contentOf(await fresh.current()))
       expect(await searchIds('abc全角')).toEqual([a.id])

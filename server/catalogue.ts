@@ -1,7 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
-import { Kysely } from 'kysely'
-import { createDataDb, type DataDb } from './data/database'
-import { foldText, type Db } from './db'
+import type { DataDb } from './data/database'
+import { foldText } from './db'
 import { toRoleRow, type RoleRow } from './records'
 import { SearchIndex } from './searchIndex'
 import {
@@ -138,9 +137,9 @@ export class Catalogue {
 
   private readonly db: DataDb
 
-  /** `db`: the service's builder, or a SQLite connection to read through a builder of its own. */
-  constructor(db: DataDb | Db) {
-    this.db = db instanceof Kysely ? db : createDataDb({ engine: 'sqlite', connection: db })
+  /** `db`: the service's builder. */
+  constructor(db: DataDb) {
+    this.db = db
   }
 
   /** The catalogue if it is up to date now (one read of the versions); null if it must be built first. */

@@ -119,7 +119,7 @@ describe("the catalogue's index", () => {
         const view = await catalogue.current()
         // Patched in, not built again.
         expect(catalogue.stats.builds).toBe(builds)
-        const whole = await new Catalogue(db).current()
+        const whole = await new Catalogue(server.data).current()
         for (const q of queries) {
           const expected = ids(walkSearch(whole.searchable, q, 100))
           expect(ids(view.index.search(view.searchable, q, 100))).toEqual(expected)
