@@ -89,6 +89,11 @@ describe.skipIf(!programs)('the service on PostgreSQL', () => {
     // A drawn id follows the ones the schema gave (info_types 1-13).
     const info = await db.insertInto('info_types').values({ name: '新的', sort_order: 14 }).returning('id').executeTakeFirstOrThrow()
     expect(info.id).toBe(14)
+    // Rows written with their ids (a copy, an operator): the next run moves the sequence past them, as SQLite would give max + 1.
+    await db.insertInto('users').values({ id: 100, name: 'given', create_time: '2026-01-01 00:00:00' }).execute()
+    await migratePostgres(p)
+    const next = await db.insertInto('users').values({ name: 'drawn', create_time: '2026-01-01 00:00:00' }).returning('id').executeTakeFirstOrThrow()
+    expect(next.id).toBe(101)
   })
 
   it.each([

@@ -87,6 +87,27 @@ function poolOfOne(client: pg.PoolClient): pg.Pool {
   } as unknown as pg.Pool
 }
 
+/**
+ * Moves every id sequence past the highest id its table holds. SQLite gives the next id after the
+ * highest; an identity draws from its sequence, which rows written with their ids (a copy of another
+ * database, an operator's insert) leave behind. Run by every migration run, under its lock.
+ */
+export async function followGivenIds(db: pg.Pool | pg.PoolClient): Promise<void> {
+  const { rows } = await db.query<{ table: string; column: string }>(
+    `SELECT table_name AS table, column_name AS column FROM information_schema.columns
+     WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+  )
+  for (const { table, column } of rows) {
+    const t = pg.escapeIdentifier(table)
+    const c = pg.escapeIdentifier(column)
+    await db.query(
+      `SELECT setval(pg_get_serial_sequence($1, $2), m, true) FROM (SELECT max(${c}) AS m FROM ${t}) s WHERE m IS NOT NULL
+         AND m > (SELECT coalesce(last_value, 0) FROM pg_sequences WHERE schemaname || '.' || sequencename = pg_get_serial_sequence($1, $2))`,
+      [table, column],
+    )
+  }
+}
+
 export interface PgMigrateResult {
   previousVersion: number
   version: number
@@ -140,6 +161,7 @@ export async function migratePostgres(
         applied.push(...step.versions.map((v) => v.version))
       }
       if (options.seed) await options.seed(createDataDb({ engine: 'postgres', pool: poolOfOne(client) }))
+      await followGivenIds(client)
       return { previousVersion, version: Math.max(0, ...(await appliedVersions(client))), applied }
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]).catch(() => {
