@@ -42,5 +42,7 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'vite.*.test.ts'],
     restoreMocks: true,
+    // QV_TEST_ENGINE=postgres: the server tests on a PostgreSQL instance of the run's own.
+    globalSetup: ['server/testing/globalSetup.ts'],
   },
 })

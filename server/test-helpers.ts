@@ -2,24 +2,73 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { inject } from 'vitest'
 import { buildServer } from './app'
 import { createDataDb, type DataDb } from './data/database'
+import { openPool, postgresDataDb } from './data/postgres'
 import { openDatabase, type Db } from './db'
 import type { IdentityDeps } from './routes/identity'
 import type { Settings } from './settings'
+import { NAME_MARK, testEngine, type TestPostgres } from './testing/globalSetup'
+import { openSyncSql, type SyncSql } from './testing/syncSql'
+
+/**
+ * The engine the server tests run on: QV_TEST_ENGINE=postgres puts every test's service and
+ * database on the run's PostgreSQL (testing/globalSetup.ts), each on a database of its own copied
+ * from a template; SQLite by default. `db` is then a synchronous handle (testing/syncSql.ts) with
+ * the part of better-sqlite3's API tests use, typed as the SQLite connection it stands in for.
+ */
+export const engine = testEngine()
+export const onPostgres = engine === 'postgres'
+
+let admin: SyncSql | null = null
+let copies = 0
+
+function testPostgres(): TestPostgres {
+  const given = inject('qvPostgres')
+  if (!given) throw new Error('QV_TEST_ENGINE=postgres, but this run started no PostgreSQL (vitest without the config\'s globalSetup?)')
+  return given
+}
+
+/** A fresh database copied from `template`; `drop()` removes it, ending its connections. */
+function copyDatabase(template: string): { url: string; drop(): void } {
+  const pg = testPostgres()
+  admin ??= openSyncSql(pg.adminUrl)
+  const name = `qv_t${process.pid}_${++copies}_${Math.random().toString(36).slice(2, 8)}`
+  admin.exec(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+  return {
+    url: pg.urlPattern.replace(NAME_MARK, name),
+    drop: () => void admin?.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  }
+}
 
 /** A migrated database of its own in a temporary folder, for tests of the repositories. */
 export interface TestDatabase {
   db: Db
   /** The query builder on `db`. */
   data: DataDb
-  /** The database file, for a second connection. */
+  /** The database file (on PostgreSQL its URL), for a second connection. */
   file: string
   /** Closes the connection and removes the folder. */
   close(): void
 }
 
 export function openTestDatabase(name: string): TestDatabase {
+  if (onPostgres) {
+    const copy = copyDatabase(testPostgres().emptyTemplate)
+    const db = openSyncSql(copy.url)
+    const data = postgresDataDb(openPool(copy.url, 4))
+    return {
+      db: db as unknown as Db,
+      data,
+      file: copy.url,
+      close() {
+        db.close()
+        void data.destroy().catch(() => {})
+        copy.drop()
+      },
+    }
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `qv-${name}-`))
   const file = path.join(dir, `${name}.sqlite`)
   const { db } = openDatabase(file)
@@ -36,7 +85,7 @@ export function openTestDatabase(name: string): TestDatabase {
 
 export interface TestServer {
   app: FastifyInstance
-  /** The SQLite connection of the service, for tests that look into the database directly. */
+  /** The service's database, for tests that look into it directly (see `engine`). */
   db: Db
   /** The service's query builder (`app.qv.data`). */
   data: DataDb
@@ -47,28 +96,52 @@ export interface TestServer {
 /** A service on a fresh data folder (seeded), without listening; `close` removes the folder. */
 export async function startTestServer(overrides: Partial<Settings> = {}, identity: IdentityDeps = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-server-'))
+  const database = onPostgres && overrides.databaseUrl === undefined ? serverDatabase(dataDir) : null
   const app = await buildServer({
     staticDir: path.join(dataDir, 'no-client'),
     testSessions: true,
     logLevel: 'silent',
     // Many parallel requests of one test land in one turn of the loop; the overload tests turn it on.
     maxEventLoopDelayMs: 0,
+    ...(database ? { databaseUrl: database.url, databasePool: 4, migrateOnStart: false } : {}),
     ...overrides,
     dataDir,
   }, identity)
+  let handle: SyncSql | null = null
   return {
     app,
     get db(): Db {
-      if (!app.qv.sqlite) throw new Error('this test reads the SQLite connection; the service runs on ' + app.qv.engine)
-      return app.qv.sqlite
+      if (app.qv.sqlite) return app.qv.sqlite
+      handle ??= openSyncSql(app.qv.settings.databaseUrl)
+      return handle as unknown as Db
     },
     data: app.qv.data,
     dataDir,
     async close() {
       await app.close()
+      handle?.close()
+      if (database && serverDatabases.get(dataDir) === database) {
+        serverDatabases.delete(dataDir)
+        database.drop()
+      }
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** On PostgreSQL, the database of each data folder, so that a service started again on a folder finds its data. */
+const serverDatabases = new Map<string, { url: string; drop(): void }>()
+
+function serverDatabase(dataDir: string): { url: string; drop(): void } {
+  let database = serverDatabases.get(dataDir)
+  if (!database) {
+    const pg = testPostgres()
+    database = copyDatabase(pg.seededTemplate)
+    serverDatabases.set(dataDir, database)
+    // The demo pictures the seeded database names, as a new data folder's seed draws them.
+    fs.cpSync(pg.filesDir, path.join(dataDir, 'files'), { recursive: true })
+  }
+  return database
 }
 
 export interface Body<T = unknown> {
