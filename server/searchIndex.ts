@@ -70,6 +70,9 @@ function removeId(p: Postings, id: number): void {
 export class SearchIndex {
   private readonly singles = new Map<number, Postings>()
   private readonly pairs = new Map<number, Postings>()
+  /** The same of the names alone: name matches come first, and are found without walking the others. */
+  private readonly nameSingles = new Map<number, Postings>()
+  private readonly namePairs = new Map<number, Postings>()
 
   /** Lists entries' ids under their characters and pairs; in ascending id order it is an append. */
   add(entry: Searchable): void {
@@ -93,7 +96,7 @@ export class SearchIndex {
   /** Gives back the room lists kept to grow, a slice of lists per turn of the event loop. */
   async compact(nextTurn: () => Promise<unknown>): Promise<void> {
     let done = 0
-    for (const lists of [this.singles, this.pairs]) {
+    for (const lists of [this.singles, this.pairs, this.nameSingles, this.namePairs]) {
       for (const p of lists.values()) {
         if (p.ids.length > p.n) p.ids = p.ids.slice(0, p.n)
         if (++done % COMPACT_LISTS === 0) await nextTurn()
@@ -101,41 +104,28 @@ export class SearchIndex {
     }
   }
 
-  /** The walk's answer (see `walkSearch`) over `entries`, the entries indexed, ordered by id. */
+  /**
+   * The walk's answer (see `walkSearch`) over `entries`, the entries indexed, ordered by id: the
+   * first `limit` name matches from the lists of the names, then as many others as are still
+   * wanted from the lists of all texts, each read only as far as it must be.
+   */
   search<E extends Searchable>(entries: readonly E[], text: string, limit: number): RoleRow[] {
     if (limit <= 0) return []
     // Every entry holds the empty text.
     if (text === '') return walkSearch(entries, text, limit)
-    const lists = this.listsOf(text)
-    if (!lists) return []
-    const byName: RoleRow[] = []
-    const byText: RoleRow[] = []
-    const [rarest, ...others] = lists
-    const cursors = new Array<number>(others.length).fill(0)
-    let at = 0
-    candidates: for (let i = 0; i < rarest.n; i++) {
-      const id = rarest.ids[i]
-      for (let k = 0; k < others.length; k++) {
-        const o = others[k]
-        const c = (cursors[k] = lowerBound(o.ids, o.n, id, cursors[k]))
-        if (c >= o.n) break candidates
-        if (o.ids[c] !== id) continue candidates
-      }
-      at = lowerBoundEntry(entries, id, at)
-      const entry = entries[at]
-      if (!entry || entry.row.id !== id) continue
-      if (entry.name.includes(text)) {
-        byName.push(entry.row)
-        if (byName.length >= limit) break
-      } else if (entry.introduce.includes(text) || entry.showDesc.includes(text)) byText.push(entry.row)
-    }
-    return [...byName, ...byText].slice(0, limit)
+    const nameLists = this.listsOf(text, this.nameSingles, this.namePairs)
+    const byName = nameLists ? matching(entries, nameLists, limit, (e) => e.name.includes(text)) : []
+    if (byName.length >= limit) return byName
+    const lists = this.listsOf(text, this.singles, this.pairs)
+    if (!lists) return byName
+    const byText = matching(entries, lists, limit - byName.length, (e) => !e.name.includes(text) && (e.introduce.includes(text) || e.showDesc.includes(text)))
+    return [...byName, ...byText]
   }
 
   /** Lists the search must intersect, the shortest first; null when one is empty. */
-  private listsOf(text: string): Postings[] | null {
+  private listsOf(text: string, singles: Map<number, Postings>, pairs: Map<number, Postings>): Postings[] | null {
     if (text.length === 1) {
-      const p = this.singles.get(text.charCodeAt(0))
+      const p = singles.get(text.charCodeAt(0))
       return p ? [p] : null
     }
     const seen = new Set<number>()
@@ -144,7 +134,7 @@ export class SearchIndex {
       const key = text.charCodeAt(i) * 0x10000 + text.charCodeAt(i + 1)
       if (seen.has(key)) continue
       seen.add(key)
-      const p = this.pairs.get(key)
+      const p = pairs.get(key)
       if (!p) return null
       lists.push(p)
     }
@@ -153,13 +143,40 @@ export class SearchIndex {
 
   private each(entry: Searchable, visit: (lists: Map<number, Postings>, key: number) => void): void {
     for (const text of [entry.name, entry.introduce, entry.showDesc]) {
+      const name = text === entry.name
       for (let i = 0; i < text.length; i++) {
         const c = text.charCodeAt(i)
         visit(this.singles, c)
-        if (i + 1 < text.length) visit(this.pairs, c * 0x10000 + text.charCodeAt(i + 1))
+        if (name) visit(this.nameSingles, c)
+        if (i + 1 < text.length) {
+          const pair = c * 0x10000 + text.charCodeAt(i + 1)
+          visit(this.pairs, pair)
+          if (name) visit(this.namePairs, pair)
+        }
       }
     }
   }
+}
+
+/** The first `wanted` entries, by id, in every one of `lists` (the shortest first) that pass `check`. */
+function matching<E extends Searchable>(entries: readonly E[], lists: Postings[], wanted: number, check: (entry: E) => boolean): RoleRow[] {
+  const found: RoleRow[] = []
+  const [rarest, ...others] = lists
+  const cursors = new Array<number>(others.length).fill(0)
+  let at = 0
+  candidates: for (let i = 0; i < rarest.n && found.length < wanted; i++) {
+    const id = rarest.ids[i]
+    for (let k = 0; k < others.length; k++) {
+      const o = others[k]
+      const c = (cursors[k] = lowerBound(o.ids, o.n, id, cursors[k]))
+      if (c >= o.n) break candidates
+      if (o.ids[c] !== id) continue candidates
+    }
+    at = lowerBoundEntry(entries, id, at)
+    const entry = entries[at]
+    if (entry && entry.row.id === id && check(entry)) found.push(entry.row)
+  }
+  return found
 }
 
 function lowerBoundEntry(entries: readonly Searchable[], id: number, lo: number): number {
