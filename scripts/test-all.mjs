@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Runs every suite: the unit tests, the production build, and the end-to-end
+// Runs every suite: the unit tests (the server's on SQLite), the server tests again on
+// PostgreSQL where its programs are installed, the production build, and the end-to-end
 // journeys in Chromium against the reference service. Ends with one line
 // "N passed, N failed" summing all suites.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import path from 'node:path'
 
 const tmp = '.tmp/test-report'
 rmSync(tmp, { recursive: true, force: true })
@@ -24,13 +26,34 @@ let passed = 0
 let failed = 0
 let broken = false
 
-const unitCode = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${tmp}/unit.json`])
-const unit = readJson(`${tmp}/unit.json`)
-if (unit) {
-  passed += unit.numPassedTests
-  failed += unit.numFailedTests
+/** Runs vitest with `args` and adds its counts; a run that failed without a failing test (it broke) marks the run broken. */
+function vitest(name, args, env = {}) {
+  const code = run('npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${tmp}/${name}.json`], env)
+  const report = readJson(`${tmp}/${name}.json`)
+  if (report) {
+    passed += report.numPassedTests
+    failed += report.numFailedTests
+  }
+  if (code !== 0 && (!report || report.numFailedTests === 0)) broken = true
 }
-if (unitCode !== 0 && (!unit || unit.numFailedTests === 0)) broken = true
+
+/** Whether PostgreSQL's server programs are here (Debian's folder, or on PATH), as server/testing/postgres.ts looks. */
+function hasPostgres() {
+  const programs = ['initdb', 'pg_ctl', 'postgres']
+  const folders = []
+  const debian = '/usr/lib/postgresql'
+  if (existsSync(debian)) for (const v of readdirSync(debian)) folders.push(path.join(debian, v, 'bin'))
+  folders.push(...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean))
+  return folders.some((dir) => programs.every((p) => existsSync(path.join(dir, p))))
+}
+
+vitest('unit', [])
+if (hasPostgres()) {
+  console.log('The server tests again, on PostgreSQL:')
+  vitest('server-postgres', ['server/'], { QV_TEST_ENGINE: 'postgres' })
+} else {
+  console.log('PostgreSQL is not installed: the server tests ran on SQLite only (apt-get install postgresql)')
+}
 
 if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
   console.error('The production build failed; the end-to-end tests cannot run.')
