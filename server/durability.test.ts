@@ -1,11 +1,8 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
-import { NO_POSTGRES, postgresPrograms, startPostgres, type PgInstance } from './testing/postgres'
-import { migrateWith, startService, type ServiceProcess } from './testing/service'
+import { testEngine } from './testing/globalSetup'
+import { startService, type ServiceProcess } from './testing/service'
+import { serviceDatabase, type ServiceDatabase } from './testing/serviceDatabase'
 
 /**
  * A service process killed with SIGKILL during a burst of chat turns loses no turn it answered:
@@ -59,65 +56,15 @@ const BURST_ROLES = [2, 3, 4, 5, 6, 7, 8, 9]
 /** Turns answered in all before the process is killed. */
 const KILL_AFTER = 60
 
-interface Engine {
-  name: string
-  /** The settings of the service processes (and on PostgreSQL a direct read of a conversation's seqs); null when the engine is missing here. */
-  prepare(): Promise<{ env: Record<string, string>; rows?: (userId: number, roleId: number) => Promise<number[]> } | null>
-}
+let database: ServiceDatabase | undefined
+afterAll(() => database?.drop())
 
-const folders: string[] = []
-const tempFolder = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-durable-'))
-  folders.push(dir)
-  return dir
-}
-let postgres: PgInstance | undefined
-const pools: pg.Pool[] = []
-
-afterAll(async () => {
-  await Promise.all(pools.map((p) => p.end()))
-  await postgres?.stop()
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })
-})
-
-const ENGINES: Engine[] = [
-  {
-    name: 'SQLite',
-    async prepare() {
-      return { env: { QV_DATA_DIR: tempFolder() } }
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    async prepare() {
-      if (!postgresPrograms()) {
-        console.log(`durability on PostgreSQL skipped: ${NO_POSTGRES}`)
-        return null
-      }
-      postgres ??= await startPostgres()
-      await postgres.createDatabase('durability')
-      const url = postgres.urlOf('durability')
-      const pool = new pg.Pool({ connectionString: url, max: 2 })
-      pools.push(pool)
-      const env = { QV_DATABASE_URL: url, QV_DATA_DIR: tempFolder() }
-      migrateWith(env)
-      return {
-        env,
-        // Read straight from PostgreSQL as well: the turns are there, not in a file of the data folder.
-        rows: async (userId, roleId) =>
-          (await pool.query('SELECT seq_num FROM chat_messages WHERE user_id = $1 AND role_id = $2 ORDER BY seq_num', [userId, roleId])).rows.map((r) =>
-            Number(r.seq_num),
-          ),
-      }
-    },
-  },
-]
-
-describe.each(ENGINES)('a process killed during a burst of turns on $name', (engine) => {
-  it('keeps every answered turn, with consecutive seqs and no half turn', { timeout: 120_000 }, async (ctx) => {
-    const prepared = await engine.prepare()
-    if (!prepared) return ctx.skip()
-    let service: ServiceProcess | undefined = await startService({ ...prepared.env, QV_MODEL: 'offline' })
+describe(`a process killed during a burst of turns (${testEngine()})`, () => {
+  it('keeps every answered turn, with consecutive seqs and no half turn', { timeout: 120_000 }, async () => {
+    const db = await serviceDatabase()
+    database = db
+    const { env } = db
+    let service: ServiceProcess | undefined = await startService({ ...env, QV_MODEL: 'offline' })
     try {
       const { origin } = service
       const burst = await signIn(origin)
@@ -154,7 +101,7 @@ describe.each(ENGINES)('a process killed during a burst of turns on $name', (eng
       service = undefined
 
       // A new process on the same database.
-      service = await startService(prepared.env)
+      service = await startService(env)
       let kept = 0
       for (const roleId of BURST_ROLES) {
         const records = await conversation(service.origin, burst.token, roleId)
@@ -169,10 +116,13 @@ describe.each(ENGINES)('a process killed during a burst of turns on $name', (eng
         const byId = new Map(records.map((r) => [r.id, r]))
         for (const a of acked) expect(byId.get(a.id)).toMatchObject({ seqNum: a.seqNum, content: a.content, role: 'role' })
         expect(records.length - 1 - 2 * acked.length).toBeLessThanOrEqual(2)
-        if (prepared.rows) expect(await prepared.rows(burst.user.id, roleId)).toEqual(records.map((r) => r.seqNum))
+        // The database itself holds the same, whichever engine it is.
+        const rows = await db.query<{ seq_num: number }>('SELECT seq_num FROM chat_messages WHERE user_id = $1 AND role_id = $2 ORDER BY seq_num', [burst.user.id, roleId])
+        expect(rows.map((r) => Number(r.seq_num))).toEqual(records.map((r) => r.seqNum))
       }
       expect(kept).toBeGreaterThanOrEqual(KILL_AFTER)
-      expect(await conversation(service.origin, held.token, 10)).toEqual([expect.objectContaining({ isGreeting: true })])
+      // The turn cut off left nothing, not even its question.
+      expect(await db.query('SELECT id FROM chat_messages WHERE user_id = $1', [held.user.id])).toEqual([])
     } finally {
       await service?.stop()
     }

@@ -1,16 +1,12 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import Database from 'better-sqlite3'
-import pg from 'pg'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ANSWER_GUARD_TEXT } from './chat/inflight'
 import { RATE_LIMIT_MESSAGE } from './rateLimit'
 import { multipart } from './test-helpers'
-import { NO_POSTGRES, postgresPrograms, startPostgres, type PgInstance } from './testing/postgres'
-import { migrateWith, startService, type ServiceProcess } from './testing/service'
+import { testEngine } from './testing/globalSetup'
+import { startService, type ServiceProcess } from './testing/service'
+import { serviceDatabase, type ServiceDatabase } from './testing/serviceDatabase'
 import { QUOTA_TEXT } from './uploads'
 
 /**
@@ -46,62 +42,29 @@ const signIn = async (origin: string) => (await call(origin, '/test/session', { 
 let phoneSeq = 0
 const freshPhone = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
 
-const ENGINES = [
-  { name: 'one SQLite file', postgres: false },
-  { name: 'one PostgreSQL database', postgres: true },
-]
-
-describe.each(ENGINES)('two processes on $name', ({ postgres: onPostgres }) => {
+describe(`two processes on one database (${testEngine()})`, () => {
   let services: ServiceProcess[] = []
-  let postgres: PgInstance | undefined
-  let dir = ''
-  const available = !onPostgres || postgresPrograms() !== null
-  if (!available) console.log(`two processes on PostgreSQL skipped: ${NO_POSTGRES}`)
+  let database: ServiceDatabase | undefined
 
   beforeAll(async () => {
-    if (!available) return
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-two-'))
+    database = await serviceDatabase()
     const env: Record<string, string> = {
-      QV_DATA_DIR: dir,
+      ...database.env,
       QV_MODEL: 'offline',
       QV_LIMIT_SMS_PER_ADDRESS: String(LIMITS.sms),
       QV_UPLOAD_DAILY_COUNT: String(LIMITS.uploads),
       QV_MODEL_DAILY_CALLS: String(LIMITS.modelCalls),
     }
-    if (onPostgres) {
-      postgres = await startPostgres()
-      await postgres.createDatabase('quorvia')
-      env.QV_DATABASE_URL = postgres.urlOf('quorvia')
-      migrateWith(env)
-    }
     services = await Promise.all([startService(env), startService(env)])
   }, 120_000)
 
-  /** Answers being made now, read from the database itself. */
-  const claimsHeld = async (): Promise<number> => {
-    const text = 'SELECT COUNT(*) AS n FROM answers_in_flight'
-    if (postgres) {
-      const client = new pg.Client({ connectionString: postgres.urlOf('quorvia') })
-      await client.connect()
-      try {
-        return Number((await client.query(text)).rows[0].n)
-      } finally {
-        await client.end()
-      }
-    }
-    const db = new Database(path.join(dir, 'quorvia.sqlite'), { readonly: true, fileMustExist: true })
-    try {
-      return (db.prepare(text).get() as { n: number }).n
-    } finally {
-      db.close()
-    }
-  }
-
   afterAll(async () => {
     await Promise.all(services.map((s) => s.stop()))
-    await postgres?.stop()
-    if (dir) fs.rmSync(dir, { recursive: true, force: true })
+    await database?.drop()
   })
+
+  /** Answers being made now, read from the database itself. */
+  const claimsHeld = async () => Number((await database!.query<{ n: number }>('SELECT COUNT(*) AS n FROM answers_in_flight'))[0].n)
 
   const origin = (i: number) => services[i % 2].origin
   const png = (n: number) => sharp({ create: { width: 40 + n, height: 40, channels: 3, background: '#3c8' } }).png().toBuffer()
@@ -135,7 +98,7 @@ describe.each(ENGINES)('two processes on $name', ({ postgres: onPostgres }) => {
     },
   ]
 
-  it.skipIf(!available).each(RULES)('$rule: counted by both', async ({ allowed, request, refused }) => {
+  it.each(RULES)('$rule: counted by both', async ({ allowed, request, refused }) => {
     const user = await signIn(origin(0))
     for (let n = 0; n < allowed; n++) expect((await request(origin(n), n, user)).status, `request ${n + 1}`).toBe(200)
     // The next one is refused by either process.
@@ -146,7 +109,7 @@ describe.each(ENGINES)('two processes on $name', ({ postgres: onPostgres }) => {
     }
   })
 
-  it.skipIf(!available)('one answer at a time per conversation: a turn on one process holds it for the other', async () => {
+  it('one answer at a time per conversation: a turn on one process holds it for the other', async () => {
     const user = await signIn(origin(0))
     // The delay is asked of the process that will answer slowly.
     expect((await call(origin(0), '/test/model/delayNext', { token: user.token, body: { ms: 2000 } })).status).toBe(200)
@@ -157,7 +120,7 @@ describe.each(ENGINES)('two processes on $name', ({ postgres: onPostgres }) => {
     expect((await call(origin(1), '/mr/chat/sendChat', { token: user.token, body: { roleId: 20, content: '现在可以了' } })).status).toBe(200)
   })
 
-  it.skipIf(!available)('a sign-out on one process ends the session on the other', async () => {
+  it('a sign-out on one process ends the session on the other', async () => {
     const user = await signIn(origin(0))
     expect((await call(origin(1), '/mr/user/current', { token: user.token })).status).toBe(200)
     expect((await call(origin(0), '/mr/user/logout', { token: user.token, method: 'POST' })).status).toBe(200)
