@@ -4,13 +4,15 @@ import vue from '@vitejs/plugin-vue'
 import { herePlugin } from './vite.here.ts'
 import { serviceWorker } from './vite.sw.ts'
 import { eagerCompileHint, inlineFirstStyles } from './vite.styles.ts'
+import { ADMIN_ENTRY, adminOwnVue } from './vite.admin.ts'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 const sharedDir = fileURLToPath(new URL('./shared', import.meta.url))
+const adminDir = fileURLToPath(new URL('./admin', import.meta.url))
 const servicePort = process.env.QV_PORT ?? '8080'
 
 export default defineConfig({
-  plugins: [herePlugin(srcDir), vue(), inlineFirstStyles(), eagerCompileHint(), serviceWorker()],
+  plugins: [herePlugin(srcDir), adminOwnVue(adminDir), vue(), inlineFirstStyles(), eagerCompileHint(), serviceWorker()],
   resolve: { alias: { '@shared': sharedDir, '@': srcDir } },
   // Every component uses <script setup>: the Options API and devtools hooks need not ship.
   define: {
@@ -29,12 +31,15 @@ export default defineConfig({
     modulePreload: false,
     // .vite/manifest.json: which chunks and styles each page needs (never served itself).
     manifest: true,
+    // The operator console is an entry of its own (served at /admin/), sharing no chunk with the phone's.
+    rolldownOptions: { input: { index: 'index.html', [ADMIN_ENTRY]: 'admin/index.html' } },
   },
   server: {
     proxy: {
       '/mr/': `http://127.0.0.1:${servicePort}`,
       '/files/': `http://127.0.0.1:${servicePort}`,
       '/h5/': `http://127.0.0.1:${servicePort}`,
+      '/admin/api/': `http://127.0.0.1:${servicePort}`,
     },
   },
   test: {

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
 import { SERVICE_PREFIXES } from './shared/paths.ts'
+import { isAdminFile } from './vite.admin.ts'
 
 /** The worker's own address; the client registers it with the whole site as scope. */
 export const WORKER_FILE = 'sw.js'
@@ -109,12 +110,14 @@ export function serviceWorker(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const built = Object.keys(bundle)
+        // The operator console's files are no part of the phone's app: not kept, not in the build's name.
+        const names = Object.keys(bundle).filter((f) => !isAdminFile(f))
+        const built = names
           .filter((f) => !f.endsWith('.map') && f !== 'index.html' && !f.startsWith('.vite/'))
           .map((f) => `/${f}`)
         const files = [...new Set([...built, ...publicFiles(publicDir)])].filter((f) => f !== `/${WORKER_FILE}`).sort()
         const hash = crypto.createHash('sha256')
-        for (const name of Object.keys(bundle).sort()) {
+        for (const name of names.sort()) {
           const out = bundle[name]
           hash.update(name)
           if (name === 'index.html' && out.type === 'asset') hash.update(String(out.source))

@@ -90,7 +90,8 @@ export function measureSizes(distDir = join(ROOT, BENCH_DIST)) {
   // "shell + home", not for the shell.
   const assets = htmlAssets(html)
   const startKeys = assets.scripts.map(keyOfFile).filter(Boolean)
-  for (const key of Object.keys(manifest)) if (manifest[key].isEntry && !startKeys.includes(key)) startKeys.push(key)
+  // The operator console (admin/index.html) is an entry of the same build that no phone loads.
+  for (const key of Object.keys(manifest)) if (manifest[key].isEntry && !key.startsWith('admin/') && !startKeys.includes(key)) startKeys.push(key)
   const shell = closure(startKeys, new Set(assets.scripts))
   const preloaded = [...assets.styles, ...assets.preloads].filter((file) => !shell.has(file))
   for (const file of shell) if (!existsSync(join(distDir, file))) throw new Error(`${file} is referenced but not built`)

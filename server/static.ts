@@ -135,6 +135,22 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
   return reply.header('Content-Length', stat.size).send(fs.createReadStream(file))
 }
 
+/** The operator console's page, built beside the client's from admin/index.html. */
+const ADMIN_INDEX = '/admin/index.html'
+
+/** The console's page policy: the client's, except that no page may frame it and forms post only here. */
+export const ADMIN_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src \'self\' data: blob: http: https:',
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
 /** The home page's route: its document is the one served for `/`. */
 const HOME_ROUTE = 'pages/index/index'
 
@@ -201,6 +217,20 @@ export function registerStaticRoutes(app: FastifyInstance): void {
   }
 
   app.get('/', (req, reply) => sendIndex(req, reply))
+
+  // The console routes by the address's fragment: its one document answers for the folder.
+  const sendAdminIndex = async (req: FastifyRequest, reply: FastifyReply) => {
+    const index = resolveInside(root, ADMIN_INDEX)
+    if (!index) return reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(BUILD_HINT)
+    return sendFile(req, reply, index, REVALIDATE)
+  }
+  // A route's own hook runs after the service's, which gives every page the client's policy.
+  const onSend = (_req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('Content-Security-Policy', ADMIN_CONTENT_SECURITY_POLICY)
+    done(null, payload)
+  }
+  for (const url of ['/admin', '/admin/', ADMIN_INDEX]) app.get(url, { onSend }, sendAdminIndex)
   // Pages are routes of the client: a reload or a shared link on any of them gets the app,
   // with the page's own code named in it.
   app.get('/pages/*', (req, reply) => sendIndex(req, reply, pathOf(req).slice(1).replace(/\/+$/, '')))
