@@ -33,6 +33,7 @@ const RUN = 'scale_run'
 const COPY_AT_ONCE = 4
 /** Index builds, validations and vacuums at once. */
 const DDL_AT_ONCE = 6
+const STATEMENTS = process.env.QV_BENCH_PG_STATEMENTS === '1'
 
 /**
  * What a run measures against: a production-like commit (fsync and synchronous_commit on),
@@ -51,6 +52,8 @@ function benchSettings(maxConnections: number): Record<string, string> {
     checkpoint_timeout: '30min',
     autovacuum: 'on',
     log_min_messages: 'warning',
+    // QV_BENCH_PG_STATEMENTS=1: what the backends spend their time on, printed by `down`.
+    ...(STATEMENTS ? { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' } : {}),
   }
 }
 
@@ -393,6 +396,7 @@ async function up(dataDir: string, dir: string, port: number, maxConnections: nu
     await c.query(`CREATE DATABASE ${RUN} TEMPLATE ${BASE} STRATEGY FILE_COPY`)
   })
   const copySeconds = Math.round(performance.now() - copyStarted) / 1000
+  if (STATEMENTS) await withClient(urlOf(instance, RUN), (c) => c.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements'))
   const postmasterPid = Number(fs.readFileSync(path.join(instance.data, 'postmaster.pid'), 'utf8').split('\n')[0])
   return {
     url: urlOf(instance, RUN),
@@ -407,6 +411,24 @@ async function up(dataDir: string, dir: string, port: number, maxConnections: nu
   }
 }
 
+/** The statements that took the backends' time during the run, the costliest first. */
+async function printStatements(url: string): Promise<void> {
+  const { rows } = await withClient(url, (c) =>
+    c.query<{ calls: string; total_ms: number; mean_ms: number; rows: string; share: number; query: string }>(
+      `SELECT calls, total_exec_time AS total_ms, mean_exec_time AS mean_ms, rows,
+              100 * total_exec_time / NULLIF(SUM(total_exec_time) OVER (), 0) AS share, query
+         FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+        ORDER BY total_exec_time DESC LIMIT 25`,
+    ),
+  )
+  log('statements by the time the backends spent on them:')
+  log('   share    total ms     calls   mean ms  query')
+  for (const r of rows) {
+    const text = r.query.replace(/\s+/g, ' ').slice(0, 160)
+    log(`  ${r.share.toFixed(1).padStart(5)}% ${r.total_ms.toFixed(0).padStart(10)} ${r.calls.padStart(9)} ${r.mean_ms.toFixed(3).padStart(9)}  ${text}`)
+  }
+}
+
 async function down(dir: string) {
   const programs = postgresPrograms()
   if (!programs) return { stopped: false }
@@ -414,6 +436,7 @@ async function down(dir: string) {
   const pid = fs.existsSync(path.join(data, 'postmaster.pid')) ? fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n') : null
   const instance: Instance = { bin: programs.bin, dir, data, port: Number(pid?.[3] ?? 0) }
   if (!running(instance)) return { stopped: false }
+  if (STATEMENTS) await printStatements(urlOf(instance, RUN)).catch((err) => log(`no statement figures: ${err.message}`))
   // The run's copy is not kept: the next run makes its own.
   await withClient(urlOf(instance, 'postgres'), (c) => c.query(`DROP DATABASE IF EXISTS ${RUN} WITH (FORCE)`)).catch(() => {})
   stop(instance)

@@ -21,8 +21,9 @@ import { spawn, spawnSync } from 'node:child_process'
 import { constants, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
+import { Worker } from 'node:worker_threads'
 import { freePort, memoryOf, percentile, runBenchmark, stopService, waitUntilServing, watchService, withCleanup } from './lib.mjs'
+import { endpoints } from './scale-load.mjs'
 import { ROOT } from './size.mjs'
 
 const DATA_DIR = join(ROOT, '.tmp', 'bench-scale-data')
@@ -82,84 +83,6 @@ const GOALS = {
 // With four processes on PostgreSQL: turns >= 8,000/s and home p99 <= 5 ms at 5,000 req/s.
 const SCALE_GOALS = { turnPerSecond: 8000, homeP99: 5, homeRate: 5000 }
 
-// Asked as a browser asks: answers of 1 KB or more come back gzipped.
-const BROWSER = { 'accept-encoding': 'gzip, deflate, br' }
-const JSON_BODY = { ...BROWSER, 'content-type': 'application/json' }
-
-const random = (n) => Math.floor(Math.random() * n)
-const pick = (list) => list[random(list.length)]
-
-/**
- * The six requests, each varied per request as many users would send them: popular roles
- * mostly, any role now and then; search words of every frequency; newest and older pages of
- * ordinary and very long conversations; turns spread over thousands of conversations (one
- * answer at a time per conversation); sign-ins of existing accounts, each code once.
- */
-function endpoints(sample) {
-  const [firstPublic, lastPublic] = sample.publicRoleRange
-  const tokenOf = (userId) => sample.tokens[userId]
-  const pages = [...sample.pages, ...sample.pages, ...sample.heavyPages]
-  const lines = ['今天下雨了，你在做什么？', '我回来了', '能给我讲讲你的故事吗？', '今天加班到很晚，有点累。', '晚安之前想听你说说话。', '（摸摸你的头）你在想什么？']
-  let turn = 0
-  let signIn = 0
-  const run = Date.now().toString(36)
-  const list = [
-    { name: 'home', rate: 1000, mix: 300, method: 'GET', path: '/mr/partition/homePartitions?roleSize=3', headers: BROWSER },
-    {
-      name: 'role',
-      rate: 1000,
-      mix: 300,
-      method: 'GET',
-      headers: BROWSER,
-      vary: () => ({ path: `/mr/role/get/${Math.random() < 0.8 ? pick(sample.popularRoles) : firstPublic + random(lastPublic - firstPublic + 1)}` }),
-    },
-    {
-      name: 'search',
-      rate: 1000,
-      mix: 50,
-      method: 'POST',
-      path: '/mr/idx/search',
-      headers: JSON_BODY,
-      vary: () => ({ body: JSON.stringify({ content: pick(sample.searchTerms), pageNum: Math.random() < 0.8 ? 0 : random(5), pageSize: 10 }) }),
-    },
-    {
-      name: 'page',
-      rate: 1000,
-      mix: 200,
-      method: 'POST',
-      path: '/mr/chat/getContextByRoleId',
-      headers: JSON_BODY,
-      vary: () => {
-        const [userId, roleId, last] = pick(pages)
-        // The newest page as a conversation opens, or an older one as the user scrolls up.
-        const seqNum = Math.random() < 0.5 ? 0 : 31 + random(last - 30)
-        return { headers: { authorization: tokenOf(userId) }, body: JSON.stringify({ id: roleId, pageNum: 0, pageSize: 30, seqNum }) }
-      },
-    },
-    {
-      name: 'turn',
-      rate: 1000,
-      mix: 100,
-      method: 'POST',
-      path: '/mr/chat/sendChat',
-      headers: JSON_BODY,
-      vary: () => {
-        const [userId, roleId] = sample.turns[turn++ % sample.turns.length]
-        return { headers: { authorization: tokenOf(userId) }, body: JSON.stringify({ roleId, content: pick(lines) }) }
-      },
-    },
-    {
-      name: 'sign-in',
-      rate: 100,
-      mix: 20,
-      method: 'GET',
-      headers: BROWSER,
-      vary: () => ({ path: `/mr/wechat/appLogin?code=devwx.${pick(sample.signInSubjects)}.${run}n${String(signIn++).padStart(8, '0')}` }),
-    },
-  ]
-  return list.map((e) => ({ ...e, rate: Math.round(e.rate * RATE_SCALE), mix: Math.round(e.mix * RATE_SCALE) }))
-}
-
 /** Makes the data set, or checks and migrates the one there, in a process of its own (run by tsx). */
 function ensureData() {
   const started = performance.now()
@@ -216,7 +139,8 @@ async function prepareEngine() {
 
 /** One service process on the run's data, with the loop probe preloaded and an IPC channel to ask it. */
 function startService(port, engineEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './bench/scale-probe.mjs', 'server/main.ts'], {
+  const preload = ['--import', './bench/scale-probe.mjs', ...(process.env.QV_BENCH_PG_NAMED === '1' ? ['--import', './bench/scale-named.mjs'] : [])]
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, 'server/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     env: {
@@ -324,38 +248,69 @@ function cpuMeter(servicePids, pgPids) {
   }
 }
 
-/** One autocannon run over the given origins; every answer's latency is kept (autocannon's own histogram counts whole ms). */
-async function load(origins, endpoint, { connections, seconds, rate }, meter) {
-  const accepted = []
-  const statuses = new Map()
-  const request = { method: endpoint.method, path: endpoint.path ?? '/', headers: endpoint.headers, body: endpoint.body }
-  if (endpoint.vary) {
-    request.setupRequest = (req) => {
-      const v = endpoint.vary()
-      return { ...req, ...v, headers: { ...req.headers, ...v.headers } }
+/** `parts` split as evenly as whole numbers go. */
+const split = (total, parts) => Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0))
+
+/** The load generator's threads (bench/scale-load.mjs), one per service process; each asks its share of every load. */
+function startGenerators(sample, count) {
+  const run = Date.now().toString(36)
+  return Array.from({ length: count }, (_, part) => {
+    const worker = new Worker(new URL('./scale-load.mjs', import.meta.url), { workerData: { scaleLoad: { sample, scale: RATE_SCALE, part, parts: count, run } } })
+    const waiting = new Map()
+    let next = 0
+    worker.on('message', (message) => {
+      const done = waiting.get(message.id)
+      waiting.delete(message.id)
+      if (message.error) done?.reject(new Error(message.error))
+      else done?.resolve(message)
+    })
+    worker.on('error', (err) => {
+      for (const done of waiting.values()) done.reject(err)
+      waiting.clear()
+    })
+    return {
+      run: (name, origins, options) =>
+        new Promise((resolve, reject) => {
+          const id = next++
+          waiting.set(id, { resolve, reject })
+          worker.postMessage({ id, name, origins, options })
+        }),
+      stop: () => worker.terminate(),
     }
-  }
-  const measure = meter?.()
-  // Several origins: autocannon deals its connections round-robin over them, as a balancer of connections does.
-  const url = origins.length === 1 ? origins[0] : origins
-  const instance = autocannon({ url, connections, duration: seconds, requests: [request], ...(rate ? { overallRate: rate } : {}) })
-  instance.on('response', (_client, statusCode, _bytes, responseTime) => {
-    if (statusCode >= 200 && statusCode < 300) accepted.push(responseTime)
-    statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1)
   })
-  const result = await instance
+}
+
+/**
+ * One load over the given origins, shared among the generator threads: every answer's latency
+ * (autocannon's own histogram counts whole ms), the statuses, and what it cost in CPU.
+ */
+async function load(generators, origins, endpoint, { connections, seconds, rate }, meter) {
+  const measure = meter?.()
+  const shares = split(connections, generators.length)
+  const rates = rate ? split(rate, generators.length) : []
+  const parts = await Promise.all(generators.map((g, i) => g.run(endpoint.name, origins, { connections: shares[i], seconds, rate: rates[i] })))
   const cpu = measure?.()
-  accepted.sort((a, b) => a - b)
-  const failed = [...statuses].filter(([code]) => code < 200 || code >= 300).reduce((n, [, count]) => n + count, 0)
+  const accepted = new Float64Array(parts.reduce((n, p) => n + p.accepted.length, 0))
+  let at = 0
+  for (const p of parts) {
+    accepted.set(p.accepted, at)
+    at += p.accepted.length
+  }
+  accepted.sort()
+  const statuses = {}
+  for (const p of parts) for (const [code, n] of Object.entries(p.statuses)) statuses[code] = (statuses[code] ?? 0) + n
+  const failed = Object.entries(statuses)
+    .filter(([code]) => code < 200 || code >= 300)
+    .reduce((n, [, count]) => n + count, 0)
   return {
-    statuses: Object.fromEntries(statuses),
+    statuses,
     perSecond: accepted.length / seconds,
     p50: percentile(accepted, 50),
     p99: percentile(accepted, 99),
     max: accepted.at(-1) ?? NaN,
     failed,
-    errors: result.errors + result.timeouts,
-    cpu,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    cpu: cpu && { ...cpu, generatorBusy: Math.max(...parts.map((p) => p.busy * 100)) },
   }
 }
 
@@ -390,7 +345,7 @@ function row(name, load, figures, stall, rss) {
     padLeft(mb(rss), 10) +
     padLeft(pct(cpu && sum(cpu.services)), 9) +
     padLeft(pct(cpu?.pg), 8) +
-    padLeft(pct(cpu?.bench), 8) +
+    padLeft(pct(cpu?.generatorBusy), 8) +
     padLeft(cpu ? cpu.loadAverage.toFixed(1) : 'n/a', 7)
   )
 }
@@ -430,7 +385,9 @@ async function main() {
   let engine
   let services = []
   let balancer
+  let generators = []
   const stop = async () => {
+    await Promise.all(generators.map((g) => g.stop()))
     await stopService(balancer)
     await Promise.all(services.map((s) => stopService(s)))
     await engine?.stop()
@@ -458,7 +415,8 @@ async function main() {
     const startSeconds = (performance.now() - copyStarted) / 1000
     const pids = services.map((s) => s.child.pid)
     const meter = () => cpuMeter(pids, engine.pgPids)
-    const all = endpoints(data.sample)
+    const all = endpoints(data.sample, { scale: RATE_SCALE })
+    generators = startGenerators(data.sample, P)
     const byName = Object.fromEntries(all.map((e) => [e.name, e]))
     const list = ONLY ? all.filter((e) => ONLY.has(e.name)) : all
     const withMix = !ONLY || ONLY.has('mix')
@@ -474,12 +432,12 @@ async function main() {
 
     const results = {}
     for (const endpoint of list) {
-      await load(origins, endpoint, { connections: RATE_CONNECTIONS, seconds: WARMUP_SECONDS, rate: endpoint.rate })
+      await load(generators, origins, endpoint, { connections: RATE_CONNECTIONS, seconds: WARMUP_SECONDS, rate: endpoint.rate })
       await loopStats(services)
-      const fixed = await load(origins, endpoint, { connections: RATE_CONNECTIONS, seconds: RATE_SECONDS, rate: endpoint.rate }, meter)
+      const fixed = await load(generators, origins, endpoint, { connections: RATE_CONNECTIONS, seconds: RATE_SECONDS, rate: endpoint.rate }, meter)
       const fixedStall = await loopStats(services)
       const fixedRss = memoryOfAll(pids)?.rss
-      const flood = await load(origins, endpoint, { connections: FLOOD_CONNECTIONS, seconds: FLOOD_SECONDS }, meter)
+      const flood = await load(generators, origins, endpoint, { connections: FLOOD_CONNECTIONS, seconds: FLOOD_SECONDS }, meter)
       const floodStall = await loopStats(services)
       results[endpoint.name] = {
         fixed: { ...fixed, rate: endpoint.rate, stall: fixedStall, rss: fixedRss },
@@ -492,7 +450,7 @@ async function main() {
     await loopStats(services)
     const mixMeter = withMix ? meter() : null
     const mixed = withMix
-      ? await Promise.all(all.map((e) => load(origins, e, { connections: Math.max(2 * P, Math.ceil(e.mix / 100)), seconds: MIX_SECONDS, rate: e.mix })))
+      ? await Promise.all(all.map((e) => load(generators, origins, e, { connections: Math.max(2 * P, Math.ceil(e.mix / 100)), seconds: MIX_SECONDS, rate: e.mix })))
       : []
     const mixCpu = mixMeter?.()
     const mixStall = withMix ? await loopStats(services) : { maxMs: NaN, perProcess: [] }
@@ -512,7 +470,7 @@ async function main() {
         padLeft('RSS', 10) +
         padLeft('svc CPU', 9) +
         padLeft('pg CPU', 8) +
-        padLeft('gen CPU', 8) +
+        padLeft('gen busy', 9) +
         padLeft('load', 7),
     )
     for (const endpoint of list) {
@@ -528,7 +486,7 @@ async function main() {
       all.forEach((e, i) => console.log(row(e.name, `${e.mix}/s`, { ...mixed[i], cpu: null }, NaN, NaN)))
     }
     console.log(
-      `svc CPU: the service processes together, pg CPU: PostgreSQL's processes, gen CPU: the bench's load generator (one thread), in % of one core; load: the 1-minute load average after the run`,
+      `svc CPU: the service processes together, pg CPU: PostgreSQL's processes, gen busy: how busy the load generator's busiest thread was (one per process; near 100% it is the limit), the CPU in % of one core; load: the 1-minute load average after the run`,
     )
     if (P > 1) {
       console.log('per process: longest event-loop stall (ms) and CPU')
