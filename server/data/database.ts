@@ -42,9 +42,9 @@ export type DataOptions =
   /** A `pg` Pool (or anything with its `connect()`). */
   | { engine: 'postgres'; pool: PostgresPool | (() => Promise<PostgresPool>) }
 
-/** Opens the SQLite file; the caller sets the pragmas and migrates (db.ts). */
-export function openSqlite(file: string): SqliteDb {
-  return new Database(file)
+/** Opens the SQLite file; the caller sets the pragmas and migrates (db.ts). `mustExist`: never creates it. */
+export function openSqlite(file: string, options: { mustExist?: boolean } = {}): SqliteDb {
+  return new Database(file, { fileMustExist: options.mustExist === true })
 }
 
 /** The builder for the engine chosen here; nothing else in the service depends on the choice. */
