@@ -140,7 +140,9 @@ async function prepareEngine() {
 /** One service process on the run's data, with the loop probe preloaded and an IPC channel to ask it. */
 function startService(port, engineEnv) {
   const preload = ['--import', './bench/scale-probe.mjs', ...(process.env.QV_BENCH_PG_NAMED === '1' ? ['--import', './bench/scale-named.mjs'] : [])]
-  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, 'server/main.ts'], {
+  // QV_BENCH_CPU_PROF=<folder>: each process writes a V8 CPU profile there when it stops (DevTools opens it).
+  const profile = process.env.QV_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.QV_BENCH_CPU_PROF}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...preload, 'server/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     env: {
