@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { DataDb } from './data/database'
-import { immediate, type DataTrx } from './data/transactions'
+import { immediate, keyLock, type DataTrx } from './data/transactions'
 import { storedTime } from './time'
 import { drawAvatar, drawBanner, writeFileAtomic } from './images'
 
@@ -284,8 +284,14 @@ async function storePicture(filesDir: string, png: Buffer): Promise<string> {
 
 const hueOf = (i: number) => (i * 47 + 11) % 360
 
-/** Whether a demo set marked by `key` in `meta` was loaded. */
+/**
+ * Whether a demo set marked by `key` in `meta` was loaded. Asked inside a transaction, it first
+ * holds the set's lock until the transaction ends: of loads running at once, one finds the set
+ * missing and the others wait for it and find it loaded (on SQLite the transaction's write lock
+ * does that already; on PostgreSQL they would all find it missing).
+ */
 export async function hasMeta(db: DataDb, key: string): Promise<boolean> {
+  if (db.isTransaction) await keyLock(db as DataTrx, `meta:${key}`)
   return (await db.selectFrom('meta').select('key').where('key', '=', key).executeTakeFirst()) !== undefined
 }
 

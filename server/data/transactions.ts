@@ -33,7 +33,15 @@ export function immediate<T>(db: DataDb, fn: (trx: DataTrx) => Promise<T>): Prom
  * whole database; on PostgreSQL a transaction-scoped advisory lock on the conversation's key.
  */
 export async function conversationLock(trx: DataTrx, userId: number, roleId: number): Promise<void> {
-  if (!trx.isTransaction) throw new Error('conversationLock outside a transaction')
+  await keyLock(trx, `conversation:${userId}:${roleId}`)
+}
+
+/**
+ * Holds the lock of `key` until the transaction ends, for writes of one key that read and then
+ * decide (a like's toggle): the database's write lock on SQLite, an advisory lock on PostgreSQL.
+ */
+export async function keyLock(trx: DataTrx, key: string): Promise<void> {
+  if (!trx.isTransaction) throw new Error('keyLock outside a transaction')
   if (engineOf(trx) === 'sqlite') return
-  await sql`select pg_advisory_xact_lock(hashtext(${`conversation:${userId}:${roleId}`}))`.execute(trx)
+  await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }

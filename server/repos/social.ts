@@ -1,6 +1,6 @@
 import type { DataDb } from '../data/database'
 import { ignoreConflict, rowsChanged } from '../data/dialect'
-import { immediate } from '../data/transactions'
+import { immediate, keyLock } from '../data/transactions'
 import { storedTime } from '../time'
 import { accountNow } from './sessions'
 
@@ -30,6 +30,8 @@ export interface ChatEventRecord {
 export async function toggleLike(db: DataDb, sessionUserId: number, roleId: number, createTime = storedTime()): Promise<boolean> {
   return immediate(db, async (trx) => {
     const userId = await accountNow(trx, sessionUserId)
+    // Toggles of one like take turns, on every engine, so each finds the one before it done.
+    await keyLock(trx, `like:${userId}:${roleId}`)
     for (let round = 0; round < 3; round++) {
       const removed = await trx.deleteFrom('user_role_likes').where('user_id', '=', userId).where('role_id', '=', roleId).executeTakeFirst()
       if (rowsChanged(removed) > 0) return false

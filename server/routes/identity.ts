@@ -186,7 +186,9 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
       const self = await userById(caller.id, trx)
       // Already bound (a repeated request, or a parallel one that went first): nothing more to do.
       if (self.phone === phone) return 'ok'
-      if (!(await sms.provenByCode(phone, code, trx))) return 'code'
+      // A parallel binding of this account may have used the code since `self` was read (PostgreSQL's
+      // statements each see what is committed when they start): its outcome is this one's.
+      if (!(await sms.provenByCode(phone, code, trx))) return (await userById(caller.id, trx)).phone === phone ? 'ok' : 'code'
       if (self.phone !== '') return 'hasPhone'
       if (await userByPhone(trx, phone)) return 'taken'
       // The proof is used once: of parallel bindings and merges with it, one goes ahead.
@@ -213,7 +215,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityDeps 
       const self = await userById(caller.id, trx)
       // Already merged (a repeated request): nothing more to do.
       if (self.phone === phone) return 'done'
-      if (self.phone !== '' || !(await sms.provenByToken(phone, proof, trx))) return 'forbidden'
+      if (self.phone !== '' || !(await sms.provenByToken(phone, proof, trx))) return (await userById(caller.id, trx)).phone === phone ? 'done' : 'forbidden'
       // The proof is used once: of parallel merges with it one goes ahead; the others find its outcome.
       if (!(await sms.dropProof(phone, trx))) return (await userById(caller.id, trx)).phone === phone ? 'done' : 'forbidden'
       const holder = await userByPhone(trx, phone)
