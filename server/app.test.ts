@@ -10,7 +10,7 @@ import { compressedCopiesSettled } from './static'
 import { openDatabase, schemaVersion } from './db'
 import { MIGRATIONS } from './migrations'
 import { DEFAULT_SETTINGS, StartupError, loadSettings } from './settings'
-import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
+import { bodyOf, onPostgres, signIn, startTestServer, type TestServer } from './test-helpers'
 
 const EXPECTED_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
@@ -376,14 +376,16 @@ describe('database', () => {
       expect(count(second)).toBe(before)
       const versions = second.db.prepare('SELECT version FROM schema_version ORDER BY version').all()
       expect(versions).toEqual(MIGRATIONS.map((m) => ({ version: m.version })))
-      expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal')
-      expect(second.db.pragma('foreign_keys', { simple: true })).toBe(1)
+      if (!onPostgres) {
+        expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal')
+        expect(second.db.pragma('foreign_keys', { simple: true })).toBe(1)
+      }
     } finally {
       await second.close()
     }
   })
 
-  it('rolls a failing migration back whole', () => {
+  it.skipIf(onPostgres)('rolls a failing migration of a SQLite file back whole', () => {
     const dir = tempDir()
     const file = path.join(dir, 'db.sqlite')
     const broken = [...MIGRATIONS, { version: 99, name: 'broken', sql: 'CREATE TABLE half_done (id INTEGER); SELECT * FROM no_such_table;' }]

@@ -1,6 +1,4 @@
 // @vitest-environment node
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
 import { Catalogue, DEFAULT_MAX_PATCH_ROWS, DEFAULT_SLICE_ROWS, catalogueOf, type CatalogueView } from './catalogue'
@@ -73,7 +71,13 @@ describe('writes that change nothing the lists show', () => {
   it('leave the catalogue as built: chat turns, sign-ins, memories, likes, shares, reads', async () => {
     await home()
     const changes = counter()
-    const before = db().prepare('SELECT total_changes()').pluck().get() as number
+    const rows = () =>
+      db()
+        .prepare(`SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM chat_messages) + (SELECT COUNT(*) FROM memories)
+          + (SELECT COUNT(*) FROM user_role_likes) + (SELECT COUNT(*) FROM role_shares)`)
+        .pluck()
+        .get() as number
+    const before = rows()
     const headers = { authorization: author.token }
     const steps = [
       () => server.app.inject({ method: 'POST', url: '/test/session', payload: { name: '新用户' } }),
@@ -90,7 +94,7 @@ describe('writes that change nothing the lists show', () => {
       await searchIds('猫')
     }
     // They did write.
-    expect(db().prepare('SELECT total_changes()').pluck().get()).toBeGreaterThan(before + steps.length)
+    expect(rows()).toBeGreaterThan(before + 4)
     expect(changes()).toEqual({ builds: 0, patched: 0 })
   })
 
@@ -258,7 +262,7 @@ describe('two services on one database', () => {
       expect(await searchIds('那边改的骑士')).toEqual([role.id])
 
       // An operator's edit in a shell of its own, too.
-      const shell = new Database(path.join(server.dataDir, 'quorvia.sqlite'))
+      const shell = server.connect()
       shell.prepare("UPDATE roles SET introduce = '外部写的介绍' WHERE id = ?").run(role.id)
       shell.close()
       expect(await searchIds('外部写的介绍')).toEqual([role.id])

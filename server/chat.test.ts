@@ -10,7 +10,7 @@ import { MIGRATIONS } from './migrations'
 import { seedIfNeeded } from './seed'
 import { startFakeOpenAi } from './model/fake-openai'
 import { DEFAULT_CHAT_SETTINGS } from './model/settings'
-import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
+import { bodyOf, onPostgres, signIn, startTestServer, type TestServer } from './test-helpers'
 
 interface Alt {
   content: string
@@ -183,13 +183,16 @@ describe('paging the demo conversation', () => {
     const u = client(() => server, token)
     const page = records(await u.page(4, 1500))
     expect(page.map((m) => m.seqNum)).toEqual(Array.from({ length: 30 }, (_, i) => 1499 - i))
-    const plan = server.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT * FROM chat_messages WHERE user_id = ? AND role_id = ? AND seq_num < ? ORDER BY seq_num DESC LIMIT ?`,
-      )
-      .all(1, 4, 1500, 30) as { detail: string }[]
-    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING INDEX chat_messages_seq/)
-    expect(plan.map((p) => p.detail).join('\n')).not.toMatch(/TEMP B-TREE/)
+    const query = 'SELECT * FROM chat_messages WHERE user_id = ? AND role_id = ? AND seq_num < ? ORDER BY seq_num DESC LIMIT ?'
+    if (onPostgres) {
+      const plan = (server.db.prepare(`EXPLAIN ${query}`).pluck().all(1, 4, 1500, 30) as string[]).join('\n')
+      expect(plan).toMatch(/Index Scan Backward using chat_messages_seq/)
+      expect(plan).not.toMatch(/Sort/)
+    } else {
+      const plan = server.db.prepare(`EXPLAIN QUERY PLAN ${query}`).all(1, 4, 1500, 30) as { detail: string }[]
+      expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING INDEX chat_messages_seq/)
+      expect(plan.map((p) => p.detail).join('\n')).not.toMatch(/TEMP B-TREE/)
+    }
   })
 })
 
@@ -233,13 +236,18 @@ describe('turns', () => {
     await u.send(MEOW, '第一句')
     const before = storedCount(server, u.user.id)
     const db = server.db
-    db.exec(`CREATE TEMP TRIGGER break_answers BEFORE INSERT ON chat_alternatives BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    db.exec(
+      onPostgres
+        ? `CREATE FUNCTION break_answers() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+           CREATE TRIGGER break_answers BEFORE INSERT ON chat_alternatives FOR EACH ROW EXECUTE FUNCTION break_answers()`
+        : `CREATE TEMP TRIGGER break_answers BEFORE INSERT ON chat_alternatives BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    )
     try {
       const res = await u.send(MEOW, '第二句')
       expect(res.statusCode).toBe(500)
       expect(bodyOf(res).message).toBe('服务器开小差了，请稍后重试')
     } finally {
-      db.exec('DROP TRIGGER break_answers')
+      db.exec(onPostgres ? 'DROP TRIGGER break_answers ON chat_alternatives; DROP FUNCTION break_answers()' : 'DROP TRIGGER break_answers')
     }
     expect(storedCount(server, u.user.id)).toEqual(before)
   })
@@ -488,7 +496,8 @@ describe('test levers', () => {
   })
 })
 
-describe('an older database', () => {
+// A file of an older version is SQLite's; PostgreSQL databases begin at the current schema.
+describe.skipIf(onPostgres)('an older SQLite database file', () => {
   it('gets the tables, the error types and the demo conversation on the first start of this version', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-old-'))
     const { db } = openDatabase(path.join(dataDir, 'quorvia.sqlite'), MIGRATIONS.filter((m) => m.version === 1))

@@ -10,6 +10,7 @@ import { addMemory } from './repos/memories'
 import { summarizerOf } from './routes/chat'
 import { foldConversations, foldSummaries } from './repos/merge'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
+import { storedTime } from './time'
 
 type Fake = Awaited<ReturnType<typeof startFakeOpenAi>>
 
@@ -163,7 +164,7 @@ describe('summaries when accounts are merged', () => {
     db.prepare('INSERT INTO chat_summaries (user_id, role_id, content, through_id, update_time) VALUES (?, ?, ?, ?, ?)').run(userId, roleId, content, through.id, '2026-01-01 00:00:00')
   }
   const age = (userId: number, minutesAgo: number) =>
-    server.db.prepare(`UPDATE chat_messages SET create_time = datetime('now', ?) WHERE user_id = ?`).run(`-${minutesAgo} minutes`, userId)
+    server.db.prepare('UPDATE chat_messages SET create_time = ? WHERE user_id = ?').run(storedTime(new Date(Date.now() - minutesAgo * 60_000)), userId)
 
   it.each([
     ['the kept account talked last', 10, 100, '留下的摘要'],

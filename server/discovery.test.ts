@@ -1,6 +1,4 @@
 // @vitest-environment node
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
 
@@ -311,7 +309,7 @@ describe('answers kept until the data changes', () => {
 
   it('shows a change committed by another process within about a second', async () => {
     expect(await searchIds('外部修改')).toEqual([])
-    const other = new Database(path.join(server.dataDir, 'quorvia.sqlite'))
+    const other = server.connect()
     const original = (other.prepare('SELECT show_desc FROM roles WHERE id = 9').get() as { show_desc: string }).show_desc
     try {
       other.prepare("UPDATE roles SET show_desc = '外部修改' WHERE id = 9").run()

@@ -6,7 +6,7 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MERGE_RULES, NOT_MOVED } from './identity/merge'
 import { loadSettings } from './settings'
-import { bodyOf, startTestServer, type TestServer } from './test-helpers'
+import { bodyOf, onPostgres, startTestServer, type TestServer } from './test-helpers'
 
 /** A clock the tests move by hand; it starts at the real time so sessions made on it are valid. */
 let clock = Date.now()
@@ -432,10 +432,18 @@ describe('merging accounts', () => {
   })
 
   it('has a rule for every table that refers to users', () => {
-    const tables = (db().prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name)
-    const referring = tables.filter((t) =>
-      (db().prepare(`SELECT "table" AS target FROM pragma_foreign_key_list(?)`).all(t) as { target: string }[]).some((fk) => fk.target === 'users'),
-    )
+    const referring = onPostgres
+      ? (db()
+          .prepare(
+            `SELECT DISTINCT t.relname FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid JOIN pg_class r ON r.oid = c.confrelid
+             WHERE c.contype = 'f' AND r.relname = 'users' AND t.relnamespace = 'public'::regnamespace`,
+          )
+          .pluck()
+          .all() as string[])
+      : (db().prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]).filter((t) =>
+          (db().prepare(`SELECT "table" AS target FROM pragma_foreign_key_list(?)`).all(t) as { target: string }[]).some((fk) => fk.target === 'users'),
+        )
+    expect(referring).toContain('sessions')
     const covered = [...MERGE_RULES.map((r) => r.table), ...NOT_MOVED]
     expect(referring.filter((t) => t !== 'users' && !covered.includes(t))).toEqual([])
   })

@@ -15,9 +15,10 @@ import { MIGRATIONS, type Migration } from './migrations'
 import { seedPersonIfNeeded } from './personSeed'
 import { seedIfNeeded } from './seed'
 import { loadSettings } from './settings'
-import { bodyOf, startTestServer } from './test-helpers'
+import { bodyOf, onPostgres, startTestServer } from './test-helpers'
 import { parseStoredTime, processTimeZone, storedTime, zoneText } from './time'
 
+// SQLite's migration runner and the files of its older versions; PostgreSQL's run has tests of its own (data/postgres.test.ts).
 const dirs: string[] = []
 const tempDir = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-migrate-'))
@@ -31,7 +32,7 @@ afterEach(() => {
 const LATEST = Math.max(...MIGRATIONS.map((m) => m.version))
 const versionsOf = (db: Db) => db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all()
 
-describe('the migration runner', () => {
+describe.skipIf(onPostgres)('the migration runner', () => {
   it('applies a known migration the database lacks below its highest version', () => {
     const file = path.join(tempDir(), 'db.sqlite')
     openDatabase(file, MIGRATIONS.filter((m) => m.version !== 5)).db.close()
@@ -113,7 +114,7 @@ function demoCounts(dataDir: string) {
   }
 }
 
-describe('processes preparing one new database at once', () => {
+describe.skipIf(onPostgres)('processes preparing one new database at once', () => {
   const expected = {
     versions: MIGRATIONS.map((m) => m.version),
     users: 2,
@@ -151,7 +152,7 @@ describe('processes preparing one new database at once', () => {
   }, 60_000)
 })
 
-describe('migrations at start', () => {
+describe.skipIf(onPostgres)('migrations at start', () => {
   it('are on by default, and QV_MIGRATE_ON_START=0 turns them off', () => {
     expect(loadSettings({}).migrateOnStart).toBe(true)
     expect(loadSettings({ QV_MIGRATE_ON_START: '0' }).migrateOnStart).toBe(false)
@@ -224,7 +225,7 @@ function timesIn(value: unknown, found = new Map<number, string>()): Map<number,
   return found
 }
 
-describe('times stored before they were stored in UTC', () => {
+describe.skipIf(onPostgres)('times stored before they were stored in UTC', () => {
   it('are converted by migration 12, and every answer shows them as it did', async () => {
     const dataDir = tempDir()
     const file = path.join(dataDir, 'quorvia.sqlite')

@@ -1,14 +1,11 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PersonSummary, RoleRow, UsedRole } from '../shared/wire'
-import { createDataDb } from './data/database'
-import { openDatabase } from './db'
 import { seedPersonIfNeeded } from './personSeed'
-import { bodyOf, multipart, signIn, startTestServer, type TestServer } from './test-helpers'
+import { bodyOf, multipart, openTestDatabase, signIn, startTestServer, type TestServer } from './test-helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -323,10 +320,9 @@ describe('profile editing', () => {
 
 describe('seeding the demo history', () => {
   it('runs once; on a database seeded before it, it adds only what the demo user lacks', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-person-seed-'))
+    const server = await startTestServer()
     try {
-      await (await startTestServer({ dataDir: dir })).app.close()
-      const { db } = openDatabase(path.join(dir, 'quorvia.sqlite'))
+      const { db, data } = server
       const counts = () =>
         db
           .prepare(
@@ -335,33 +331,30 @@ describe('seeding the demo history', () => {
           )
           .get()
       const seeded = counts()
-      expect(await seedPersonIfNeeded(createDataDb({ engine: 'sqlite', connection: db }))).toBe(false)
+      expect(await seedPersonIfNeeded(data)).toBe(false)
       // As if the database came from before these lists: the marker is missing, the demo user already chatted and liked
       db.prepare("DELETE FROM meta WHERE key = 'person_seeded_at'").run()
       // ...except one like and one conversation, which come back.
       db.prepare('DELETE FROM user_role_likes WHERE user_id = 2 AND role_id = 5').run()
       db.prepare('DELETE FROM chat_messages WHERE user_id = 2 AND role_id = 7').run()
       db.prepare('DELETE FROM chat_rounds WHERE user_id = 2 AND role_id = 7').run()
-      expect(await seedPersonIfNeeded(createDataDb({ engine: 'sqlite', connection: db }))).toBe(true)
+      expect(await seedPersonIfNeeded(data)).toBe(true)
       expect(counts()).toEqual(seeded)
-      db.close()
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
+      await server.close()
     }
   })
 
   it('gives nothing to an account that only has the demo id', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-person-seed-'))
+    const { db, data, close } = openTestDatabase('person-seed')
     try {
-      const { db } = openDatabase(path.join(dir, 'quorvia.sqlite'))
       db.prepare("INSERT INTO users (id, name, phone, create_time) VALUES (2, '别人', '13900000000', '2026-01-01 00:00:00')").run()
       db.prepare("INSERT INTO roles (user_id, name, type, create_time, update_time) VALUES (2, '角色', 0, '2026-01-01 00:00:00', '2026-01-01 00:00:00')").run()
-      expect(await seedPersonIfNeeded(createDataDb({ engine: 'sqlite', connection: db }))).toBe(true)
+      expect(await seedPersonIfNeeded(data)).toBe(true)
       expect(db.prepare('SELECT COUNT(*) AS n FROM chat_rounds').get()).toEqual({ n: 0 })
       expect(db.prepare('SELECT COUNT(*) AS n FROM user_role_likes').get()).toEqual({ n: 0 })
-      db.close()
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
+      close()
     }
   })
 })

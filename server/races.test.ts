@@ -7,8 +7,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { bodyOf, startTestServer, type Body } from './test-helpers'
+import type { Db } from './db'
+import { bodyOf, onPostgres, processDatabase, startTestServer, type Body } from './test-helpers'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -115,7 +115,7 @@ interface Deployment {
   /** The code last sent to the number, from whichever process sent it. */
   lastCode(phone: string): Promise<string>
   /** The database, read beside the service. */
-  db: Database.Database
+  db: Db
   close(): Promise<void>
 }
 
@@ -123,7 +123,7 @@ const LIMITS = { perAddress: 100_000, total: 100_000 }
 
 async function inProcess(): Promise<Deployment> {
   const server = await startTestServer({ rateLimits: { sms: LIMITS, signIn: LIMITS, openWrite: LIMITS } })
-  const db = new Database(path.join(server.dataDir, 'quorvia.sqlite'), { readonly: true })
+  const db = server.connect()
   const send = async <T,>(_i: number, r: Request): Promise<Answer<T>> => {
     const res = await server.app.inject({
       method: r.method ?? (r.body === undefined ? 'GET' : 'POST'),
@@ -149,16 +149,18 @@ async function inProcess(): Promise<Deployment> {
 
 async function twoProcesses(): Promise<Deployment> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-races-'))
+  const database = processDatabase(dataDir)
   const services: Service[] = []
   try {
-    // The first start creates and seeds the database; the second opens it as it stands.
-    services.push(await startService(dataDir))
-    services.push(await startService(dataDir))
+    // The first start creates and seeds the database (on PostgreSQL it comes so); the second opens it as it stands.
+    services.push(await startService(dataDir, database.env))
+    services.push(await startService(dataDir, database.env))
   } catch (err) {
     for (const s of services) s.child.kill('SIGTERM')
+    database.drop()
     throw err
   }
-  const db = new Database(path.join(dataDir, 'quorvia.sqlite'), { readonly: true })
+  const db = database.connect()
   return {
     send: <T,>(i: number, r: Request) => call<T>(services[i % services.length].origin, r.url, { ...r }),
     async lastCode(phone) {
@@ -181,6 +183,7 @@ async function twoProcesses(): Promise<Deployment> {
             }),
         ),
       )
+      database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -195,7 +198,7 @@ const devAppleToken = (sub: string) => `devapple.${Buffer.from(JSON.stringify({ 
 
 describe.each([
   ['one process', inProcess],
-  ['two processes on one database file', twoProcesses],
+  [onPostgres ? 'two processes on one database' : 'two processes on one database file', twoProcesses],
 ])('parallel requests, %s', (_name, start) => {
   let d: Deployment
   beforeAll(async () => {
@@ -353,7 +356,7 @@ describe.each([
     const answers = await burst(d, 10, () => ({ url: `/mr/idx/mergeUsers?phone=${phone}`, token: caller.token, cookie }))
     expect(tally(answers)).toEqual({ 200: 10 })
     expect(d.db.prepare('SELECT COUNT(*) FROM user_merges WHERE from_user = ?').pluck().get(holder.user.id)).toBe(1)
-    expect(d.db.prepare('SELECT phone, merged_into AS mergedInto FROM users WHERE id = ?').get(holder.user.id)).toEqual({ phone: '', mergedInto: caller.id })
+    expect(d.db.prepare('SELECT phone, merged_into AS "mergedInto" FROM users WHERE id = ?').get(holder.user.id)).toEqual({ phone: '', mergedInto: caller.id })
     expect(d.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(caller.id)).toBe(phone)
   })
 
@@ -388,7 +391,16 @@ describe('the daily cap of codes, with parallel requests far enough apart for th
         Array.from({ length: 20 }, () => server.app.inject({ method: 'POST', url: '/mr/mobile/sendSms', payload: { phone: '13500000001' } })),
       )
       expect(tally(answers.map((a) => ({ status: a.statusCode })))).toEqual({ 200: 3, 429: 17 })
-      for (const a of answers.filter((a) => a.statusCode === 429)) expect(bodyOf(a).message).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
+      const refusals = answers.filter((a) => a.statusCode === 429).map((a) => bodyOf(a).message)
+      const cap = '该手机号今日获取验证码次数已达上限，请明天再试'
+      if (!onPostgres) {
+        expect(new Set(refusals)).toEqual(new Set([cap]))
+      } else {
+        // Sends to one number queue on its row, not in the order they read the clock: one that read it
+        // before a send committed ahead of it finds that send later than its now, within 60 s.
+        expect(refusals).toContain(cap)
+        for (const m of refusals) expect(m).toMatch(/^(该手机号今日获取验证码次数已达上限，请明天再试|验证码发送过于频繁，请\d+秒后再试)$/)
+      }
     } finally {
       await server.close()
     }

@@ -1,14 +1,10 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from './data/database'
-import { openDatabase, type Db } from './db'
+import type { DataDb } from './data/database'
 import { clientOf } from './connections'
 import { RATE_WINDOW_MS, createRateLimiter, type RateLimits } from './rateLimit'
 import { loadSettings } from './settings'
-import { bodyOf, startTestServer, type TestServer } from './test-helpers'
+import { bodyOf, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from './test-helpers'
 
 const limits = (perAddress: number, total: number): RateLimits => ({
   sms: { perAddress, total },
@@ -31,21 +27,18 @@ describe('client addresses', () => {
 })
 
 describe('the limiter', () => {
-  let dir: string
-  let db: Db
+  let database: TestDatabase
   let data: DataDb
   // The middle of a window, so the wait is half of it.
   let clock = 1_000 * RATE_WINDOW_MS + 30_000
   const now = () => clock
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-limit-'))
-    db = openDatabase(path.join(dir, 'quorvia.sqlite')).db
-    data = createDataDb({ engine: 'sqlite', connection: db })
+    database = openTestDatabase('limit')
+    data = database.data
     clock = 1_000 * RATE_WINDOW_MS + 30_000
   })
   afterEach(() => {
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    database.close()
   })
 
   /** Each of `items` in turn, one hit after the other. */
@@ -82,10 +75,10 @@ describe('the limiter', () => {
   })
 
   it('is shared by every process on the database', async () => {
-    const other = openDatabase(path.join(dir, 'quorvia.sqlite')).db
+    const other = database.connectData()
     try {
       const here = createRateLimiter(data, limits(3, 100), now)
-      const there = createRateLimiter(createDataDb({ engine: 'sqlite', connection: other }), limits(3, 100), now)
+      const there = createRateLimiter(other.data, limits(3, 100), now)
       expect(await inTurn([here, there, here, there], (l) => l.hit('sms', '198.51.100.1'))).toEqual([0, 0, 0, 30])
     } finally {
       other.close()
@@ -103,7 +96,7 @@ describe('the limiter', () => {
     for (let i = 0; i < 20; i++) await limiter.hit('sms', `198.51.100.${i}`)
     clock += 2 * RATE_WINDOW_MS
     await limiter.hit('sms', '198.51.100.200')
-    expect(db.prepare('SELECT bucket FROM rate_windows ORDER BY bucket').all()).toEqual([{ bucket: 'sms:*' }, { bucket: 'sms:198.51.100.200' }])
+    expect(database.db.prepare('SELECT bucket FROM rate_windows ORDER BY bucket').all()).toEqual([{ bucket: 'sms:*' }, { bucket: 'sms:198.51.100.200' }])
   })
 })
 

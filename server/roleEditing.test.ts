@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
 import { MIGRATIONS } from './migrations'
 import { ROLE_TEXT } from './routes/roleEditing'
-import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
+import { bodyOf, onPostgres, signIn, startTestServer, type TestServer } from './test-helpers'
 
 interface Role {
   id: number
@@ -219,7 +219,8 @@ describe('validation', () => {
   })
 
   it.each([
-    ['name', 'name', '夜巡\u0000骑士'],
+    // An escape, not a NUL: PostgreSQL's text cannot hold one.
+    ['name', 'name', '夜巡\u001b骑士'],
     ['user name', 'user_name', '旅\u202e人'],
   ])('keeps a stored %s with characters it would refuse now, when sent back unchanged', async (_label, column, text) => {
     const role = await create()
@@ -420,7 +421,7 @@ describe('option lists', () => {
   })
 })
 
-describe('info types on an older database', () => {
+describe.skipIf(onPostgres)('info types on an older SQLite database file', () => {
   it('arrive with the migration, in use or retired', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-info-'))
     const file = path.join(dir, 'db.sqlite')

@@ -106,7 +106,7 @@ describe('like', () => {
 describe('chat events', () => {
   it('holds the demo events of the demo user, in order, types 1, 3 and 2 with role 1 and an edit suggestion with its own role', async () => {
     // Read straight from the table: the demo user is shared, other tests may consume through the service.
-    const rows = db().prepare('SELECT role_id AS roleId, event_type AS eventType, content FROM chat_events WHERE user_id = 2 ORDER BY id').all()
+    const rows = db().prepare('SELECT role_id AS "roleId", event_type AS "eventType", content FROM chat_events WHERE user_id = 2 ORDER BY id').all()
     expect(rows).toEqual([
       { roleId: 1, eventType: 1, content: '连续聊天7天，送你限定头像框一个～' },
       { roleId: 1, eventType: 3, content: 'sync' },
@@ -200,7 +200,7 @@ describe('reports', () => {
     const pictures = [await u.upload(), await u.upload()]
     expect(bodyOf(await u.report({ ...valid, images: pictures }))).toEqual({ code: 0, message: 'ok', data: null })
     expect((await u.report({ ...valid, content: '字'.repeat(80), typeId: '7' })).statusCode).toBe(200)
-    const rows = db().prepare('SELECT type, type_id AS typeId, content, images FROM user_reports WHERE user_id = ? ORDER BY id').all(u.user.id)
+    const rows = db().prepare('SELECT type, type_id AS "typeId", content, images FROM user_reports WHERE user_id = ? ORDER BY id').all(u.user.id)
     expect(rows).toEqual([
       { type: 1, typeId: 7, content: valid.content, images: JSON.stringify(pictures) },
       { type: 1, typeId: 7, content: '字'.repeat(80), images: '[]' },

@@ -1,17 +1,14 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createDataDb } from './data/database'
-import { openDatabase, type Db } from './db'
+import type { Db } from './db'
 import { ApiError } from './envelope'
 import { CODE_TTL_MS, logSender, PROOF_TTL_MS, SmsCodes, type SmsSender } from './identity/sms'
+import { openTestDatabase } from './test-helpers'
 
 const PHONE = '13912345678'
 
-let dir: string
 let db: Db
+let close: () => void
 let clock: number
 let sent: { phone: string; code: string }[]
 let failNext: boolean
@@ -41,19 +38,18 @@ async function refusal(promise: Promise<unknown>): Promise<ApiError> {
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-sms-'))
-  db = openDatabase(path.join(dir, 'db.sqlite')).db
+  const opened = openTestDatabase('sms')
+  ;({ db, close } = opened)
   // Noon, local time: a day boundary is hours away in either direction.
   const noon = new Date()
   noon.setHours(12, 0, 0, 0)
   clock = noon.getTime()
   sent = []
   failNext = false
-  sms = new SmsCodes(createDataDb({ engine: 'sqlite', connection: db }), sender, { dailyLimit: 3, now: () => clock })
+  sms = new SmsCodes(opened.data, sender, { dailyLimit: 3, now: () => clock })
 })
 afterEach(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  close()
 })
 
 describe('codes', () => {

@@ -49,6 +49,10 @@ export interface TestDatabase {
   data: DataDb
   /** The database file (on PostgreSQL its URL), for a second connection. */
   file: string
+  /** A second connection of its own (another process's, an operator's shell); the caller closes it. */
+  connect(): Db
+  /** A second query builder on connections of its own (another process's); `close` ends them. */
+  connectData(): { data: DataDb; close(): void }
   /** Closes the connection and removes the folder. */
   close(): void
 }
@@ -62,6 +66,11 @@ export function openTestDatabase(name: string): TestDatabase {
       db: db as unknown as Db,
       data,
       file: copy.url,
+      connect: () => openSyncSql(copy.url) as unknown as Db,
+      connectData() {
+        const other = postgresDataDb(openPool(copy.url, 4))
+        return { data: other, close: () => void other.destroy().catch(() => {}) }
+      },
       close() {
         db.close()
         void data.destroy().catch(() => {})
@@ -76,6 +85,11 @@ export function openTestDatabase(name: string): TestDatabase {
     db,
     data: createDataDb({ engine: 'sqlite', connection: db }),
     file,
+    connect: () => openDatabase(file).db,
+    connectData() {
+      const other = openDatabase(file).db
+      return { data: createDataDb({ engine: 'sqlite', connection: other }), close: () => other.close() }
+    },
     close() {
       db.close()
       fs.rmSync(dir, { recursive: true, force: true })
@@ -90,6 +104,8 @@ export interface TestServer {
   /** The service's query builder (`app.qv.data`). */
   data: DataDb
   dataDir: string
+  /** A second connection of its own to the service's database (another process's, an operator's shell); the caller closes it. */
+  connect(): Db
   close(): Promise<void>
 }
 
@@ -117,6 +133,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}, identit
     },
     data: app.qv.data,
     dataDir,
+    connect: () =>
+      app.qv.engine === 'postgres'
+        ? (openSyncSql(app.qv.settings.databaseUrl) as unknown as Db)
+        : openDatabase(path.join(dataDir, 'quorvia.sqlite'), undefined, { migrate: false }).db,
     async close() {
       await app.close()
       handle?.close()
@@ -127,6 +147,22 @@ export async function startTestServer(overrides: Partial<Settings> = {}, identit
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * The database of services started as processes of their own on `dataDir` (several on one, as a
+ * deployment runs): `env` names it (nothing on SQLite, where it is the folder's file; on PostgreSQL a
+ * fresh copy of the seeded template, its pictures put in the folder), `connect()` opens a connection
+ * beside them once one has started, and `drop()` removes a PostgreSQL copy.
+ */
+export function processDatabase(dataDir: string): { env: Record<string, string>; connect(): Db; drop(): void } {
+  if (!onPostgres) {
+    return { env: {}, connect: () => openDatabase(path.join(dataDir, 'quorvia.sqlite'), undefined, { migrate: false }).db, drop() {} }
+  }
+  const pg = testPostgres()
+  const copy = copyDatabase(pg.seededTemplate)
+  fs.cpSync(pg.filesDir, path.join(dataDir, 'files'), { recursive: true })
+  return { env: { QV_DATABASE_URL: copy.url }, connect: () => openSyncSql(copy.url) as unknown as Db, drop: copy.drop }
 }
 
 /** On PostgreSQL, the database of each data folder, so that a service started again on a folder finds its data. */

@@ -1,16 +1,11 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { localDay } from './chat/inflight'
-import { createDataDb } from './data/database'
-import { openDatabase } from './db'
 import { ApiError } from './envelope'
 import { SMS_MESSAGES, SmsCodes } from './identity/sms'
 import { startOfToday } from './routes/statistics'
 import { loadSettings } from './settings'
-import { bodyOf, signIn, startTestServer } from './test-helpers'
+import { bodyOf, openTestDatabase, signIn, startTestServer } from './test-helpers'
 import { parseStoredTime, processTimeZone, storedTime, useTimeZone, zoneText } from './time'
 import { QuotaError } from './uploads'
 
@@ -87,11 +82,10 @@ describe.each(MIDNIGHTS)('calendar days in %s (midnight at %s UTC)', (zone, midn
 
   it('counts the daily SMS cap per day of the zone', async () => {
     useTimeZone(zone)
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-zone-sms-'))
-    const { db } = openDatabase(path.join(dir, 'db.sqlite'))
+    const { data, close } = openTestDatabase('zone-sms')
     try {
       let clock = at(-300)
-      const sms = new SmsCodes(createDataDb({ engine: 'sqlite', connection: db }), { send: async () => {} }, { dailyLimit: 2, now: () => clock })
+      const sms = new SmsCodes(data, { send: async () => {} }, { dailyLimit: 2, now: () => clock })
       await sms.send('13912345678')
       clock = at(-200)
       await sms.send('13912345678')
@@ -101,8 +95,7 @@ describe.each(MIDNIGHTS)('calendar days in %s (midnight at %s UTC)', (zone, midn
       clock = at(1)
       await expect(sms.send('13912345678')).resolves.toBeUndefined()
     } finally {
-      db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      close()
     }
   })
 

@@ -235,9 +235,9 @@ describe('sweep of pictures nothing refers to', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     try {
       const sweep = startUploadSweep(server.app.qv.data, paths(), { graceMs: 2 * HOUR, intervalMs: 10 * 60_000, log: server.app.log })
-      // The sweep's round runs on after its timer fires: advanced with it.
+      // The sweep's round runs on after its timer fires, for as long as its database takes.
       await vi.advanceTimersByTimeAsync(60_000)
-      expect(await status(unused)).toBe(404)
+      await vi.waitFor(async () => expect(await status(unused)).toBe(404))
       const later = await uploadOne('#999999')
       server.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE name = ?').run(3 * HOUR, path.basename(later))
       sweep.stop()

@@ -32,7 +32,7 @@ function newRole(name: string): number {
       .run(newUser('作者'), name).lastInsertRowid)
 }
 
-const stored = (id: number) => db.prepare('SELECT user_id AS userId, del_flag AS delFlag FROM memories WHERE id = ?').get(id)
+const stored = (id: number) => db.prepare('SELECT user_id AS "userId", del_flag AS "delFlag" FROM memories WHERE id = ?').get(id)
 
 describe('memories', () => {
   it('lists the live ones newest first, a page at a time, with both speakers', async () => {

@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DataDb } from '../data/database'
-import { openDatabase, type Db } from '../db'
+import type { Db } from '../db'
 import { chattedRoles, likedRoles, personSummary, updateProfile, usedRoles } from './person'
-import { openTestDatabase } from '../test-helpers'
+import { onPostgres, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
-let file: string
+let connect: () => Db
 let close: () => void
 beforeAll(() => {
-  ;({ db, data, file, close } = openTestDatabase('person'))
+  ;({ db, data, connect, close } = openTestDatabase('person'))
 })
 afterAll(() => {
   close()
@@ -119,9 +119,14 @@ describe('the person summary', () => {
 
   it('reads while another process holds the write lock', async () => {
     const me = newUser()
-    const other = openDatabase(file).db
-    other.pragma('busy_timeout = 0')
-    other.exec('BEGIN IMMEDIATE')
+    const other = connect()
+    if (onPostgres) {
+      other.exec('BEGIN')
+      other.prepare('UPDATE users SET name = name WHERE id = ?').run(me)
+    } else {
+      other.pragma('busy_timeout = 0')
+      other.exec('BEGIN IMMEDIATE')
+    }
     try {
       await expect(personSummary(data, { id: me, name: 'n', avatar: '' })).resolves.toMatchObject({ userId: me })
     } finally {

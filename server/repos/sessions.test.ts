@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DataDb } from '../data/database'
 import type { Db } from '../db'
 import { MAX_MERGE_HOPS, accountNow, createSession, hashToken, revokeSession, sessionUser } from './sessions'
-import { openTestDatabase } from '../test-helpers'
+import { onPostgres, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
@@ -100,11 +100,12 @@ describe.each([['accountNow', (id: number) => accountNow(data, id)]])('%s', (_na
     [
       'a fold into a vanished account',
       () => {
-        db.pragma('foreign_keys = OFF')
+        // Past the foreign key, as a database repaired by hand may hold it.
+        db.exec(onPostgres ? 'SET session_replication_role = replica' : 'PRAGMA foreign_keys = OFF')
         try {
           return newUser('orphan', 888_888)
         } finally {
-          db.pragma('foreign_keys = ON')
+          db.exec(onPostgres ? 'SET session_replication_role = DEFAULT' : 'PRAGMA foreign_keys = ON')
         }
       },
     ],

@@ -102,9 +102,11 @@ describe('chat events', () => {
   it('20 consumptions at once are each answered as done; the event takes one time', async () => {
     const user = newUser()
     const id = await addChatEvent(data, user, roleId, 1, '通知', T)
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => consumeChatEvent(data, user, roleId, id, `2026-07-01 01:00:${String(i).padStart(2, '0')}`)))
+    const times = Array.from({ length: 20 }, (_, i) => `2026-07-01 01:00:${String(i).padStart(2, '0')}`)
+    const answers = await Promise.all(times.map((time) => consumeChatEvent(data, user, roleId, id, time)))
     expect(answers.every(Boolean)).toBe(true)
-    expect(db.prepare('SELECT consume_time FROM chat_events WHERE id = ?').pluck().get(id)).toBe('2026-07-01 01:00:00')
+    // The one that went first, which on an engine of many writers need not be the first called.
+    expect(times).toContain(db.prepare('SELECT consume_time FROM chat_events WHERE id = ? AND consume_time IS NOT NULL').pluck().get(id))
   })
 
   it("a folded account consumes the kept account's event", async () => {
@@ -121,10 +123,10 @@ describe('shares and reports', () => {
     await addShare(data, folded, roleId, 2, T)
     const pictures = ['/files/b.png', '/files/a.png']
     const id = await addRoleReport(data, folded, roleId, '这个角色发布不良信息', pictures, T)
-    expect(db.prepare('SELECT user_id AS userId, role_id AS roleId, type FROM role_shares WHERE user_id IN (?, ?)').all(folded, kept)).toEqual([
+    expect(db.prepare('SELECT user_id AS "userId", role_id AS "roleId", type FROM role_shares WHERE user_id IN (?, ?)').all(folded, kept)).toEqual([
       { userId: kept, roleId, type: 2 },
     ])
-    expect(db.prepare('SELECT user_id AS userId, type, type_id AS typeId, content, images, status FROM user_reports WHERE id = ?').get(id)).toEqual({
+    expect(db.prepare('SELECT user_id AS "userId", type, type_id AS "typeId", content, images, status FROM user_reports WHERE id = ?').get(id)).toEqual({
       userId: kept,
       type: REPORT_TYPE_ROLE,
       typeId: roleId,

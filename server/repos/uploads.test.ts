@@ -1,29 +1,22 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler } from 'kysely'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { createDataDb, type DataDb } from '../data/database'
+import { sqliteCompiler, type DataDb } from '../data/database'
 import { forUpdate } from '../data/dialect'
 import type { Database as Schema } from '../data/schema'
-import { openDatabase, type Db } from '../db'
+import type { Db } from '../db'
+import { openTestDatabase } from '../test-helpers'
 import { cancelUpload, completeUpload, forgetUnused, reserveUpload } from './uploads'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-uploads-'))
 let db: Db
 let data: DataDb
-let files = 0
+let close: (() => void) | undefined
 // A database of its own for each test: the sweep looks at every user's pictures.
 beforeEach(() => {
-  db?.close()
-  ;({ db } = openDatabase(path.join(dir, `uploads-${++files}.sqlite`)))
-  data = createDataDb({ engine: 'sqlite', connection: db })
+  close?.()
+  ;({ db, data, close } = openTestDatabase('uploads'))
 })
-afterAll(() => {
-  db.close()
-  fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => close?.())
 
 const HOUR = 60 * 60_000
 const DAY_START = Date.UTC(2026, 6, 1)
@@ -41,7 +34,7 @@ function stored(userId: number, name: string, at: number, bytes = 10): void {
   db.prepare('INSERT INTO uploads (user_id, name, bytes, created_at) VALUES (?, ?, ?, ?)').run(userId, name, bytes, at)
 }
 
-const rows = () => db.prepare('SELECT user_id AS userId, name, bytes FROM uploads ORDER BY id').all()
+const rows = () => db.prepare('SELECT user_id AS "userId", name, bytes FROM uploads ORDER BY id').all()
 const idOf = (r: Awaited<ReturnType<typeof reserveUpload>>) => ('id' in r ? r.id : -1)
 
 describe('reserving room for a picture', () => {
@@ -99,7 +92,7 @@ describe('reserving room for a picture', () => {
     })
     const lock = (k: DataDb) => forUpdate(k, k.selectFrom('users').select('id').where('id', '=', 1)).compile().sql
     expect(lock(pg)).toMatch(/ for update$/)
-    expect(lock(data)).not.toMatch(/for update/)
+    expect(lock(sqliteCompiler)).not.toMatch(/for update/)
   })
 })
 
