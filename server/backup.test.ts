@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BackupError, DATABASE_FILE, MANIFEST_FILE, backupDataDir, main, restoreDataDir, type BackupManifest } from './backup'
 import { openSqlite } from './data/database'
 import { migrateDataDir } from './migrate'
-import { multipart } from './test-helpers'
+import { multipart, onPostgres } from './test-helpers'
 import { startService, type ServiceProcess } from './testing/service'
 
 /**
@@ -93,7 +93,8 @@ function command(args: string[], env: Record<string, string>): Promise<{ code: n
 
 const BURST_ROLES = [2, 3, 4, 5, 6, 7]
 
-describe('a backup of a running service, restored', () => {
+// The embedded engine's backup, on SQLite files whatever engine the run's other tests use: once, in the SQLite run.
+describe.skipIf(onPostgres)('a backup of a running service, restored', () => {
   let first: ServiceProcess | undefined
   let second: ServiceProcess | undefined
   afterAll(async () => {
@@ -184,7 +185,7 @@ describe('a backup of a running service, restored', () => {
   })
 })
 
-describe('restore', () => {
+describe.skipIf(onPostgres)('restore', () => {
   let backupDir: string
   let manifest: BackupManifest
   beforeAll(async () => {
@@ -259,7 +260,7 @@ describe('restore', () => {
   })
 })
 
-describe('the commands', () => {
+describe.skipIf(onPostgres)('the commands', () => {
   it.each([
     [['backup', 'x'], { QV_DATABASE_URL: 'postgres://qv:hunter2@db.example/quorvia' }, /^QV_DATABASE_URL is set: npm run backup handles only the embedded SQLite database; PostgreSQL is backed up with base backups and WAL archiving/],
     [['restore', 'x'], { QV_DATABASE_URL: 'postgres://qv:hunter2@db.example/quorvia' }, /^QV_DATABASE_URL is set: npm run restore /],
