@@ -45,7 +45,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     globals: true,
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'vite.*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'admin/src/**/*.test.ts', 'vite.*.test.ts'],
     restoreMocks: true,
     // QV_TEST_ENGINE=postgres: the server tests on a PostgreSQL instance of the run's own.
     globalSetup: ['server/testing/globalSetup.ts'],
