@@ -177,7 +177,7 @@ describe.skipIf(onPostgres)('a backup of a running service, restored', () => {
       // Nothing the first service never answered either.
       expect((records.length - 1) / 2).toBeLessThanOrEqual(acked.length + 1)
     }
-    expect((await call<{ name: string; avatarLink: string }>(second.origin, `/mr/role/get/${made.data.id}`)).data).toMatchObject({ name: '备份测试角色', avatarLink: avatar })
+    expect((await call<{ name: string; avatarLink: string }>(second.origin, `/mr/role/get/${made.data.id}`, { token: user.token })).data).toMatchObject({ name: '备份测试角色', avatarLink: avatar })
     for (const [url, bytes] of Object.entries(pictures)) expect((await picture(second.origin, url)).equals(bytes)).toBe(true)
     // Thumbnails were left out and are made again.
     const thumb = await fetch(`${second.origin}${avatar}?imageView2/1/w/66/h/66`)
