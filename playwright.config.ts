@@ -46,6 +46,8 @@ export default defineConfig({
       QV_STATIC_DIR: distDir,
       QV_TEST_SESSIONS: '1',
       QV_LOG_LEVEL: 'warn',
+      // The journeys publish roles and find them listed at once, as the embedded demo does.
+      QV_MODERATION: 'off',
       // Every test signs in and asks for codes from 127.0.0.1: the request limits must not be what they meet.
       QV_LIMIT_SMS_PER_ADDRESS: '100000',
       QV_LIMIT_SMS_TOTAL: '100000',

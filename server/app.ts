@@ -18,6 +18,7 @@ import { limitConnectionsPerClient } from './connections'
 import { guardOverload } from './overload'
 import { REDACTED, scrubSecrets } from './logging'
 import { registerAccountRoutes } from './routes/accounts'
+import { registerAdminRoutes } from './routes/admin'
 import { registerAuthoringRoutes } from './routes/authoring'
 import { registerChatRoutes } from './routes/chat'
 import { registerDiscoveryRoutes } from './routes/discovery'
@@ -303,6 +304,7 @@ async function buildOn(
   registerPersonRoutes(app)
   registerRoleSocialRoutes(app)
   registerFileRoutes(app)
+  registerAdminRoutes(app)
   registerStaticRoutes(app)
 
   return app

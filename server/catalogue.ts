@@ -189,7 +189,7 @@ export class Catalogue {
     return true
   }
 
-  /** Puts a changed row where it belongs now: out of the lists if it is no longer public. */
+  /** Puts a changed row where it belongs now: out of the lists if it is no longer public and approved. */
   private place(built: Built, r: RowDb): void {
     const { searchable, rolesByPartition, index } = built
     const at = indexOf(searchable, r.id, (e) => e.row.id)
@@ -203,7 +203,7 @@ export class Catalogue {
         if (list[i]?.id === r.id) list.splice(i, 1)
       }
     }
-    if (r.type !== 0) return
+    if (r.type !== 0 || r.review_status !== 'approved') return
     const entry = entryOf(r)
     searchable.splice(at, 0, entry)
     index.add(entry)

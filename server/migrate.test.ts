@@ -35,12 +35,13 @@ const versionsOf = (db: Db) => db.prepare('SELECT version FROM schema_version OR
 describe.skipIf(onPostgres)('the migration runner', () => {
   it('applies a known migration the database lacks below its highest version', () => {
     const file = path.join(tempDir(), 'db.sqlite')
-    openDatabase(file, MIGRATIONS.filter((m) => m.version !== 5)).db.close()
+    // 14 only adds indexes: the later migrations do not build on it.
+    openDatabase(file, MIGRATIONS.filter((m) => m.version !== 14)).db.close()
     const { db, previousVersion } = openDatabase(file)
     try {
       expect(previousVersion).toBe(LATEST)
       expect(versionsOf(db)).toEqual(MIGRATIONS.map((m) => m.version))
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'chat_events'").get()).toEqual({ name: 'chat_events' })
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'sessions_expires'").get()).toEqual({ name: 'sessions_expires' })
     } finally {
       db.close()
     }
@@ -233,11 +234,14 @@ describe.skipIf(onPostgres)('times stored before they were stored in UTC', () =>
     const at = new Date(Date.UTC(2026, 4, 20, 4, 0, 0))
     const { db } = openDatabase(file, MIGRATIONS.filter((m) => m.version < 12))
     const data = createDataDb({ engine: 'sqlite', connection: db })
+    // The demo seed reads roles as this service stores them now: the later column only while it runs.
+    db.exec("ALTER TABLE roles ADD COLUMN review_status TEXT NOT NULL DEFAULT 'approved'")
     await seedIfNeeded(data, path.join(dataDir, 'files'))
     db.prepare('UPDATE users SET create_time = ?').run(storedTime(at.getTime() - 30 * 86_400_000))
     await seedChatIfNeeded(data, at)
     await seedPersonIfNeeded(data, at)
     await seedChatEventsIfNeeded(data, at)
+    db.exec('ALTER TABLE roles DROP COLUMN review_status')
     db.prepare("UPDATE chat_events SET consume_time = create_time WHERE id = 2").run()
     const utc = storedTimes(db)
     asWrittenBefore(db)

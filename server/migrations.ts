@@ -569,4 +569,185 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+
+  {
+    version: 16,
+    name: 'operators, audit, moderation and the content operators edit',
+    sql: `
+      -- People who run the service, signed in apart from the app's users. scrypt of the password with a salt of its own.
+      CREATE TABLE operators (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        password_salt TEXT NOT NULL,
+        create_time TEXT NOT NULL
+      );
+      -- Only the SHA-256 of a session token is kept. Times in ms.
+      CREATE TABLE operator_sessions (
+        token_hash TEXT PRIMARY KEY,
+        operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX operator_sessions_expires ON operator_sessions(expires_at);
+      -- Failed sign-ins per bucket ("name:<name>", "address:<address>") in a window starting at window_start (ms).
+      CREATE TABLE operator_signin_failures (
+        bucket TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        failures INTEGER NOT NULL
+      );
+      -- Every change an operator made: who, when (UTC text), what, and the fields before and after (JSON).
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        operator_id INTEGER NOT NULL REFERENCES operators(id),
+        at TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target_type TEXT NOT NULL,
+        target_id TEXT NOT NULL DEFAULT '',
+        detail TEXT NOT NULL DEFAULT '{}'
+      );
+      CREATE INDEX audit_log_operator ON audit_log(operator_id, id);
+      CREATE INDEX audit_log_target ON audit_log(target_type, id);
+
+      -- Public roles of users are listed once approved; roles so far (demo ones too) are.
+      ALTER TABLE roles ADD COLUMN review_status TEXT NOT NULL DEFAULT 'approved' CHECK (review_status IN ('approved', 'pending', 'hidden'));
+      CREATE INDEX roles_review ON roles(review_status, type, id);
+
+      -- How a report was settled: 'hide', 'warn' or 'dismiss', with the operator's note; status 1 once settled.
+      ALTER TABLE user_reports ADD COLUMN resolution TEXT;
+      ALTER TABLE user_reports ADD COLUMN note TEXT NOT NULL DEFAULT '';
+      ALTER TABLE user_reports ADD COLUMN resolved_by INTEGER REFERENCES operators(id);
+      ALTER TABLE user_reports ADD COLUMN resolved_at TEXT;
+
+      -- Shown in the app or not (quick-create categories have is_show).
+      ALTER TABLE banners ADD COLUMN visible INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE notices ADD COLUMN visible INTEGER NOT NULL DEFAULT 1;
+
+      -- The screening words; every process reloads them when the 'words' version moves.
+      CREATE TABLE screening_words (
+        id INTEGER PRIMARY KEY,
+        word TEXT NOT NULL UNIQUE,
+        create_time TEXT NOT NULL
+      );
+      INSERT INTO content_version (kind, version) VALUES ('words', 0);
+      CREATE TRIGGER screening_words_insert AFTER INSERT ON screening_words
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'words';
+      END;
+      CREATE TRIGGER screening_words_update AFTER UPDATE ON screening_words
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'words';
+      END;
+      CREATE TRIGGER screening_words_delete AFTER DELETE ON screening_words
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'words';
+      END;
+
+      -- Chat events an operator wrote for chosen users (user_ids, a JSON list: one chat_events row each at once)
+      -- or for every user (user_ids NULL: a user's row is made when their conversation with the role reads its events).
+      CREATE TABLE operator_events (
+        id INTEGER PRIMARY KEY,
+        role_id INTEGER NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+        event_type INTEGER NOT NULL,
+        content TEXT NOT NULL DEFAULT '',
+        user_ids TEXT,
+        create_time TEXT NOT NULL,
+        update_time TEXT NOT NULL
+      );
+      CREATE INDEX operator_events_everyone ON operator_events(role_id, id) WHERE user_ids IS NULL;
+      ALTER TABLE chat_events ADD COLUMN operator_event_id INTEGER REFERENCES operator_events(id) ON DELETE SET NULL;
+      CREATE UNIQUE INDEX chat_events_operator ON chat_events(operator_event_id, user_id) WHERE operator_event_id IS NOT NULL;
+
+      -- The lists follow the review status too: an approved role comes in, a pending or hidden one goes.
+      DROP TRIGGER roles_shown_update;
+      CREATE TRIGGER roles_shown_update
+      AFTER UPDATE OF name, avatar_link, create_name, type, background, show_desc, introduce, partition_id, review_status ON roles
+      WHEN (old.type = 0 OR new.type = 0) AND (
+        old.name IS NOT new.name OR old.avatar_link IS NOT new.avatar_link OR old.create_name IS NOT new.create_name
+        OR old.type IS NOT new.type OR old.background IS NOT new.background OR old.show_desc IS NOT new.show_desc
+        OR old.introduce IS NOT new.introduce OR old.partition_id IS NOT new.partition_id
+        OR old.review_status IS NOT new.review_status)
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE kind = 'roles';
+        UPDATE roles SET content_seq = (SELECT version FROM content_version WHERE kind = 'roles') WHERE id = new.id;
+      END;
+    `,
+    postgres: `
+      CREATE TABLE operators (
+        id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        name text NOT NULL UNIQUE,
+        password_hash text NOT NULL,
+        password_salt text NOT NULL,
+        create_time text NOT NULL
+      );
+      CREATE TABLE operator_sessions (
+        token_hash text PRIMARY KEY,
+        operator_id bigint NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX operator_sessions_expires ON operator_sessions(expires_at);
+      CREATE TABLE operator_signin_failures (
+        bucket text PRIMARY KEY,
+        window_start bigint NOT NULL,
+        failures bigint NOT NULL
+      );
+      CREATE TABLE audit_log (
+        id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        operator_id bigint NOT NULL REFERENCES operators(id),
+        at text NOT NULL,
+        action text NOT NULL,
+        target_type text NOT NULL,
+        target_id text NOT NULL DEFAULT '',
+        detail text NOT NULL DEFAULT '{}'
+      );
+      CREATE INDEX audit_log_operator ON audit_log(operator_id, id);
+      CREATE INDEX audit_log_target ON audit_log(target_type, id);
+
+      ALTER TABLE roles ADD COLUMN review_status text NOT NULL DEFAULT 'approved' CHECK (review_status IN ('approved', 'pending', 'hidden'));
+      CREATE INDEX roles_review ON roles(review_status, type, id);
+
+      ALTER TABLE user_reports ADD COLUMN resolution text;
+      ALTER TABLE user_reports ADD COLUMN note text NOT NULL DEFAULT '';
+      ALTER TABLE user_reports ADD COLUMN resolved_by bigint REFERENCES operators(id);
+      ALTER TABLE user_reports ADD COLUMN resolved_at text;
+
+      ALTER TABLE banners ADD COLUMN visible bigint NOT NULL DEFAULT 1;
+      ALTER TABLE notices ADD COLUMN visible bigint NOT NULL DEFAULT 1;
+
+      CREATE TABLE screening_words (
+        id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        word text NOT NULL UNIQUE,
+        create_time text NOT NULL
+      );
+      INSERT INTO content_version (kind, version) VALUES ('words', 0);
+      CREATE TRIGGER screening_words_insert AFTER INSERT ON screening_words FOR EACH ROW EXECUTE FUNCTION qv_bump_version('words');
+      CREATE TRIGGER screening_words_update AFTER UPDATE ON screening_words FOR EACH ROW EXECUTE FUNCTION qv_bump_version('words');
+      CREATE TRIGGER screening_words_delete AFTER DELETE ON screening_words FOR EACH ROW EXECUTE FUNCTION qv_bump_version('words');
+
+      CREATE TABLE operator_events (
+        id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        role_id bigint NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+        event_type bigint NOT NULL,
+        content text NOT NULL DEFAULT '',
+        user_ids text,
+        create_time text NOT NULL,
+        update_time text NOT NULL
+      );
+      CREATE INDEX operator_events_everyone ON operator_events(role_id, id) WHERE user_ids IS NULL;
+      ALTER TABLE chat_events ADD COLUMN operator_event_id bigint REFERENCES operator_events(id) ON DELETE SET NULL;
+      CREATE UNIQUE INDEX chat_events_operator ON chat_events(operator_event_id, user_id) WHERE operator_event_id IS NOT NULL;
+
+      DROP TRIGGER roles_shown_update ON roles;
+      CREATE TRIGGER roles_shown_update
+        AFTER UPDATE OF name, avatar_link, create_name, type, background, show_desc, introduce, partition_id, review_status ON roles
+        FOR EACH ROW WHEN ((OLD.type = 0 OR NEW.type = 0) AND (
+          OLD.name IS DISTINCT FROM NEW.name OR OLD.avatar_link IS DISTINCT FROM NEW.avatar_link
+          OR OLD.create_name IS DISTINCT FROM NEW.create_name OR OLD.type IS DISTINCT FROM NEW.type
+          OR OLD.background IS DISTINCT FROM NEW.background OR OLD.show_desc IS DISTINCT FROM NEW.show_desc
+          OR OLD.introduce IS DISTINCT FROM NEW.introduce OR OLD.partition_id IS DISTINCT FROM NEW.partition_id
+          OR OLD.review_status IS DISTINCT FROM NEW.review_status))
+        EXECUTE FUNCTION qv_role_shown();
+    `,
+  },
 ]

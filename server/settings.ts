@@ -82,7 +82,11 @@ export interface Settings {
   databaseUrl: string
   /** Connections to PostgreSQL one process holds at most. */
   databasePool: number
+  /** 'review': a user's public role is listed once an operator approves it; 'off': at once. */
+  moderation: Moderation
 }
+
+export type Moderation = 'review' | 'off'
 
 export const DEFAULT_SETTINGS: Settings = {
   port: 8080,
@@ -92,6 +96,7 @@ export const DEFAULT_SETTINGS: Settings = {
   testSessions: false,
   logLevel: 'info',
   devIdentity: false,
+  moderation: 'review',
   smsDailyLimit: 10,
   smsProviderUrl: '',
   smsProviderKey: '',
@@ -227,6 +232,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 
   settings.devIdentity = nonEmpty(env.QV_DEV_IDENTITY) === '1'
+  const moderation = nonEmpty(env.QV_MODERATION)
+  if (moderation !== undefined && moderation !== 'review' && moderation !== 'off') {
+    throw new StartupError(`QV_MODERATION must be review or off, got "${moderation}"`)
+  }
+  // The embedded demo lists what its users publish at once; a public deployment reviews it first.
+  settings.moderation = moderation ?? (settings.devIdentity ? 'off' : 'review')
 
   const dailyLimit = nonEmpty(env.QV_SMS_DAILY_LIMIT)
   if (dailyLimit !== undefined) {

@@ -119,6 +119,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}, identit
     logLevel: 'silent',
     // Many parallel requests of one test land in one turn of the loop; the overload tests turn it on.
     maxEventLoopDelayMs: 0,
+    // Public roles are listed at once, as before moderation; the moderation tests ask for review.
+    moderation: 'off',
     ...(database ? { databaseUrl: database.url, databasePool: 4, migrateOnStart: false } : {}),
     ...overrides,
     dataDir,

@@ -30,18 +30,21 @@ export class WordScreen {
   }
 
   static fromFile(file: string): WordScreen {
+    return new WordScreen(WordScreen.wordsOfFile(file))
+  }
+
+  /** The words of a list file: one a line, `#` comments. */
+  static wordsOfFile(file: string): string[] {
     let text: string
     try {
       text = fs.readFileSync(file, 'utf8')
     } catch (err) {
       throw new Error(`cannot read the screening word list ${file}: ${(err as Error).message}`, { cause: err })
     }
-    return new WordScreen(
-      text
-        .split(/\r?\n/)
-        .map((line) => line.trim())
-        .filter((line) => line !== '' && !line.startsWith('#')),
-    )
+    return text
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && !line.startsWith('#'))
   }
 
   get size(): number {

@@ -8,11 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { foldText } from '../db'
 import { migratePostgresDatabase, seedDemoData } from '../migrate'
+import { MIGRATIONS } from '../migrations'
 import { DEFAULT_SETTINGS, loadSettings } from '../settings'
 import { openTestDatabase } from '../test-helpers'
 import { NO_POSTGRES, postgresPrograms, startPostgres, type PgInstance } from '../testing/postgres'
 import type { DataDb } from './database'
 import { appliedVersions, migratePostgres, openPool, postgresDataDb } from './postgres'
+
+const LATEST = Math.max(...MIGRATIONS.map((m) => m.version))
 
 const programs = postgresPrograms()
 if (!programs) console.warn(NO_POSTGRES)
@@ -52,9 +55,9 @@ describe.skipIf(!programs)('the service on PostgreSQL', () => {
     // Four processes, each with its pool of one connection: the run holds it, the demo sets run on it too.
     const runs = await Promise.all([1, 2, 3, 4].map(() => migratePostgres(pool('together', 1), { seed: (db) => seedDemoData(db, filesDir) })))
     expect(runs.filter((r) => r.applied.length > 0)).toHaveLength(1)
-    expect(runs.map((r) => r.version)).toEqual([15, 15, 15, 15])
+    expect(runs.map((r) => r.version)).toEqual([LATEST, LATEST, LATEST, LATEST])
     const db = postgresDataDb(pool('together'))
-    expect(await appliedVersions(pool('together'))).toEqual(Array.from({ length: 15 }, (_, i) => i + 1))
+    expect(await appliedVersions(pool('together'))).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1))
 
     const sqlite = openTestDatabase('demo-counts')
     try {
@@ -65,7 +68,7 @@ describe.skipIf(!programs)('the service on PostgreSQL', () => {
     }
     // A run on a database that has it all does nothing.
     const again = await migratePostgres(pool('together', 1), { seed: (d) => seedDemoData(d, filesDir) })
-    expect(again).toEqual({ previousVersion: 15, version: 15, applied: [] })
+    expect(again).toEqual({ previousVersion: LATEST, version: LATEST, applied: [] })
   })
 
   it('reads counts, sums, ids and truth values back as SQLite gives them', async () => {
@@ -113,7 +116,7 @@ describe.skipIf(!programs)('the service on PostgreSQL', () => {
     const url = instance.urlOf('bare').replace('qv@', 'qv:secret@')
     const start = buildServer({ ...DEFAULT_SETTINGS, logLevel: 'silent', dataDir: filesDir, databaseUrl: url, migrateOnStart: false })
     await expect(start).rejects.toThrow(
-      `QV_DATABASE_URL (postgres://qv:***@127.0.0.1:${instance.port}/bare): the database cannot be used: it lacks migrations 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15: run npm run migrate`,
+      `QV_DATABASE_URL (postgres://qv:***@127.0.0.1:${instance.port}/bare): the database cannot be used: it lacks migrations ${Array.from({ length: LATEST }, (_, i) => i + 1).join(', ')}: run npm run migrate`,
     )
     const unreachable = buildServer({ ...DEFAULT_SETTINGS, logLevel: 'silent', dataDir: filesDir, databaseUrl: 'postgres://qv:secret@127.0.0.1:1/x' })
     await expect(unreachable).rejects.toThrow(/^QV_DATABASE_URL \(postgres:\/\/qv:\*\*\*@127\.0\.0\.1:1\/x\): the database cannot be opened: connect ECONNREFUSED 127\.0\.0\.1:1$/)
@@ -123,7 +126,7 @@ describe.skipIf(!programs)('the service on PostgreSQL', () => {
     await instance.createDatabase('served')
     const settings = { ...DEFAULT_SETTINGS, dataDir: filesDir, databaseUrl: instance.urlOf('served') }
     const result = await migratePostgresDatabase(settings)
-    expect(result).toMatchObject({ file: instance.urlOf('served'), previousVersion: 0, version: 15 })
+    expect(result).toMatchObject({ file: instance.urlOf('served'), previousVersion: 0, version: LATEST })
     const app = await buildServer({ ...settings, logLevel: 'silent', staticDir: path.join(filesDir, 'no-client'), migrateOnStart: false })
     try {
       expect(app.qv.engine).toBe('postgres')

@@ -46,10 +46,11 @@ const SCHEMA: { [T in keyof Database]: { [C in keyof Database[T]]-?: Stored<Data
     create_time: 'text',
     update_time: 'text',
     content_seq: 'integer default',
+    review_status: 'text default',
   },
   user_role_likes: { user_id: 'integer', role_id: 'integer', create_time: 'text' },
-  banners: { id: 'integer default', img_url: 'text', url: 'text default', sort_order: 'integer' },
-  notices: { id: 'integer default', title: 'text', content: 'text', create_time: 'text' },
+  banners: { id: 'integer default', img_url: 'text', url: 'text default', sort_order: 'integer', visible: 'integer default' },
+  notices: { id: 'integer default', title: 'text', content: 'text', create_time: 'text', visible: 'integer default' },
   notice_confirms: { notice_id: 'integer', user_id: 'integer', confirm_time: 'text' },
   quick_create_categories: {
     id: 'integer default',
@@ -111,6 +112,7 @@ const SCHEMA: { [T in keyof Database]: { [C in keyof Database[T]]-?: Stored<Data
     content: 'text default',
     create_time: 'text',
     consume_time: 'text null',
+    operator_event_id: 'integer null',
   },
   role_shares: { id: 'integer default', user_id: 'integer', role_id: 'integer', type: 'integer', create_time: 'text' },
   user_reports: {
@@ -122,6 +124,10 @@ const SCHEMA: { [T in keyof Database]: { [C in keyof Database[T]]-?: Stored<Data
     images: 'text default',
     status: 'integer default',
     create_time: 'text',
+    resolution: 'text null',
+    note: 'text default',
+    resolved_by: 'integer null',
+    resolved_at: 'text null',
   },
   rate_windows: { bucket: 'text', window_start: 'integer', hits: 'integer' },
   uploads: { id: 'integer default', user_id: 'integer', name: 'text null', bytes: 'integer', created_at: 'integer' },
@@ -129,6 +135,28 @@ const SCHEMA: { [T in keyof Database]: { [C in keyof Database[T]]-?: Stored<Data
   answers_in_flight: { user_id: 'integer', role_id: 'integer', token: 'text', expires_at: 'integer' },
   model_calls_daily: { user_id: 'integer', day: 'text', calls: 'integer' },
   content_version: { kind: 'text', version: 'integer' },
+  operators: { id: 'integer default', name: 'text', password_hash: 'text', password_salt: 'text', create_time: 'text' },
+  operator_sessions: { token_hash: 'text', operator_id: 'integer', created_at: 'integer', expires_at: 'integer' },
+  operator_signin_failures: { bucket: 'text', window_start: 'integer', failures: 'integer' },
+  audit_log: {
+    id: 'integer default',
+    operator_id: 'integer',
+    at: 'text',
+    action: 'text',
+    target_type: 'text',
+    target_id: 'text default',
+    detail: 'text default',
+  },
+  screening_words: { id: 'integer default', word: 'text', create_time: 'text' },
+  operator_events: {
+    id: 'integer default',
+    role_id: 'integer',
+    event_type: 'integer',
+    content: 'text default',
+    user_ids: 'text null',
+    create_time: 'text',
+    update_time: 'text',
+  },
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-schema-'))
@@ -292,6 +320,10 @@ describe.skipIf(!programs)('the schema on PostgreSQL', () => {
       ['a shown column of a private role', (d) => d.updateTable('roles').set({ name: '还是私密' }).where('id', '=', 2).execute()],
       ['a private role made public', (d) => d.updateTable('roles').set({ type: 0 }).where('id', '=', 2).execute()],
       ['a public role made private', (d) => d.updateTable('roles').set({ type: 1 }).where('id', '=', 3).execute()],
+      ['a public role sent for review', (d) => d.updateTable('roles').set({ review_status: 'pending' }).where('id', '=', 4).execute()],
+      ['a private role hidden', (d) => d.updateTable('roles').set({ review_status: 'hidden' }).where('id', '=', 3).execute()],
+      ['a screening word added', (d) => d.insertInto('screening_words').values({ word: '词', create_time: now }).execute()],
+      ['a screening word removed', (d) => d.deleteFrom('screening_words').execute()],
       ['a partition renamed', (d) => d.updateTable('partitions').set({ name: 'q' }).execute()],
       ['a partition removed, its roles without one', (d) => d.deleteFrom('partitions').execute()],
       ['a public role deleted', (d) => d.deleteFrom('roles').where('id', '=', 1).execute()],
@@ -311,7 +343,7 @@ describe.skipIf(!programs)('the schema on PostgreSQL', () => {
       const [onSqlite, onPostgres] = [await history(engines[0]), await history(engines[1])]
       expect(onPostgres).toEqual(onSqlite)
       // The steps do move them: a test that saw nothing change would hold for no triggers at all.
-      expect(onSqlite.at(-1)).toMatchObject({ versions: [{ kind: 'catalogue', version: 4 }, { kind: 'records', version: expect.any(Number) }, { kind: 'roles', version: expect.any(Number) }] })
+      expect(onSqlite.at(-1)).toMatchObject({ versions: [{ kind: 'catalogue', version: 4 }, { kind: 'records', version: expect.any(Number) }, { kind: 'roles', version: expect.any(Number) }, { kind: 'words', version: 2 }] })
     } finally {
       sqliteDb.close()
       await engines[1].destroy()

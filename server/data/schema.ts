@@ -42,6 +42,12 @@ export interface Database {
   answers_in_flight: AnswersInFlightTable
   model_calls_daily: ModelCallsDailyTable
   content_version: ContentVersionTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_signin_failures: OperatorSigninFailuresTable
+  audit_log: AuditLogTable
+  screening_words: ScreeningWordsTable
+  operator_events: OperatorEventsTable
 }
 
 export interface SchemaVersionTable {
@@ -104,6 +110,8 @@ export interface RolesTable {
   update_time: string
   /** The `content_version` 'roles' version of the last change home and search show (set by triggers). */
   content_seq: Generated<number>
+  /** 'approved' (listed when public), 'pending' (a user's public role awaiting review) or 'hidden' (by an operator). */
+  review_status: Generated<string>
 }
 
 export interface UserRoleLikesTable {
@@ -117,6 +125,7 @@ export interface BannersTable {
   img_url: string
   url: Generated<string>
   sort_order: number
+  visible: Generated<number>
 }
 
 export interface NoticesTable {
@@ -124,6 +133,7 @@ export interface NoticesTable {
   title: string
   content: string
   create_time: string
+  visible: Generated<number>
 }
 
 export interface NoticeConfirmsTable {
@@ -273,6 +283,8 @@ export interface ChatEventsTable {
   content: Generated<string>
   create_time: string
   consume_time: string | null
+  /** The operator's event this row delivers, if any. */
+  operator_event_id: number | null
 }
 
 export interface RoleSharesTable {
@@ -294,6 +306,11 @@ export interface UserReportsTable {
   images: Generated<string>
   status: Generated<number>
   create_time: string
+  /** 'hide', 'warn' or 'dismiss' once settled. */
+  resolution: string | null
+  note: Generated<string>
+  resolved_by: number | null
+  resolved_at: string | null
 }
 
 export interface RateWindowsTable {
@@ -336,4 +353,56 @@ export interface ModelCallsDailyTable {
 export interface ContentVersionTable {
   kind: string
   version: number
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** scrypt of the password with `password_salt`, hex. */
+  password_hash: string
+  password_salt: string
+  create_time: string
+}
+
+/** Only the SHA-256 of a token is kept. Times in ms since 1970. */
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** Failed operator sign-ins of a bucket ("name:…", "address:…") in the window from window_start (ms). */
+export interface OperatorSigninFailuresTable {
+  bucket: string
+  window_start: number
+  failures: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  at: string
+  action: string
+  target_type: string
+  target_id: Generated<string>
+  /** JSON: the fields before and after. */
+  detail: Generated<string>
+}
+
+export interface ScreeningWordsTable {
+  id: Generated<number>
+  word: string
+  create_time: string
+}
+
+export interface OperatorEventsTable {
+  id: Generated<number>
+  role_id: number
+  event_type: number
+  content: Generated<string>
+  /** JSON list of user ids; NULL: every user. */
+  user_ids: string | null
+  create_time: string
+  update_time: string
 }

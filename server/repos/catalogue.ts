@@ -17,8 +17,8 @@ export interface ContentVersions {
   catalogue: number
 }
 
-/** A public role row with the partition it is listed in. */
-export type CatalogueRowDb = RoleRowDb & { partition_id: number | null }
+/** A public role row with the partition it is listed in and whether it may be listed. */
+export type CatalogueRowDb = RoleRowDb & { partition_id: number | null; review_status: string }
 
 // Home and search read it on every visit.
 const versionsRun = preparedQuery((db: DataDb) => db.selectFrom('content_version').select(['kind', 'version']))
@@ -37,11 +37,11 @@ export async function partitionsInOrder(db: Db): Promise<{ id: number; name: str
   return db.selectFrom('partitions').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute()
 }
 
-const catalogueRows = (db: Db) => db.selectFrom('roles as r').select([...ROLE_ROW_COLUMNS, 'r.partition_id'])
+const catalogueRows = (db: Db) => db.selectFrom('roles as r').select([...ROLE_ROW_COLUMNS, 'r.partition_id', 'r.review_status'])
 
-/** Public roles with ids above `after`, `size` of them at most, by id. */
+/** Listed roles (public and approved) with ids above `after`, `size` of them at most, by id. */
 export async function publicRoleSlice(db: Db, after: number, size: number): Promise<CatalogueRowDb[]> {
-  return catalogueRows(db).where('r.type', '=', 0).where('r.id', '>', after).orderBy('r.id').limit(size).execute()
+  return catalogueRows(db).where('r.type', '=', 0).where('r.review_status', '=', 'approved').where('r.id', '>', after).orderBy('r.id').limit(size).execute()
 }
 
 /** Roles (public or not) changed since content version `since`, in the order they were changed. */
@@ -56,7 +56,7 @@ export function readTogether<T>(db: DataDb, fn: (trx: DataTrx) => Promise<T>): P
 
 // On every home document: built and compiled once.
 const firstBannerRun = preparedQuery((db: DataDb) =>
-  db.selectFrom('banners').select('img_url').orderBy('sort_order').orderBy('id').limit(sql.lit(1)),
+  db.selectFrom('banners').select('img_url').where('visible', '=', sql.lit(1)).orderBy('sort_order').orderBy('id').limit(sql.lit(1)),
 )
 
 /** The picture of the first banner, or '' without banners. */
@@ -66,11 +66,11 @@ export async function firstBannerPicture(db: Db): Promise<string> {
 }
 
 export async function bannersPage(db: Db, limit: number, offset: number): Promise<{ img_url: string; url: string }[]> {
-  return db.selectFrom('banners').select(['img_url', 'url']).orderBy('sort_order').orderBy('id').limit(limit).offset(offset).execute()
+  return db.selectFrom('banners').select(['img_url', 'url']).where('visible', '=', 1).orderBy('sort_order').orderBy('id').limit(limit).offset(offset).execute()
 }
 
 export async function noticeByTitle(db: Db, title: string): Promise<{ id: number; title: string; content: string } | undefined> {
-  return db.selectFrom('notices').select(['id', 'title', 'content']).where('title', '=', title).executeTakeFirst()
+  return db.selectFrom('notices').select(['id', 'title', 'content']).where('title', '=', title).where('visible', '=', 1).executeTakeFirst()
 }
 
 export async function noticeConfirmed(db: Db, noticeId: number, userId: number): Promise<boolean> {
@@ -83,9 +83,9 @@ export async function confirmNotice(db: Db, noticeId: number, userId: number, no
   await db.insertInto('notice_confirms').values({ notice_id: noticeId, user_id: userId, confirm_time: now }).onConflict(ignoreConflict).execute()
 }
 
-/** The public roles talked with most, the older first among equals. */
+/** The listed roles talked with most, the older first among equals. */
 export async function popularRoles(db: Db, n: number): Promise<RoleRow[]> {
-  const rows = await db.selectFrom('roles as r').select(ROLE_ROW_COLUMNS).where('r.type', '=', 0).orderBy('r.popularity', 'desc').orderBy('r.id').limit(n).execute()
+  const rows = await db.selectFrom('roles as r').select(ROLE_ROW_COLUMNS).where('r.type', '=', 0).where('r.review_status', '=', 'approved').orderBy('r.popularity', 'desc').orderBy('r.id').limit(n).execute()
   return rows.map(toRoleRow)
 }
 
@@ -93,13 +93,14 @@ export async function partitionById(db: Db, id: number): Promise<{ id: number; n
   return db.selectFrom('partitions').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
 }
 
-/** A page of a partition's public roles, by id. */
+/** A page of a partition's listed roles (public and approved), by id. */
 export async function publicRolesOfPartition(db: Db, partitionId: number, limit: number, offset: number): Promise<RoleRow[]> {
   const rows = await db
     .selectFrom('roles as r')
     .select(ROLE_ROW_COLUMNS)
     .where('r.partition_id', '=', partitionId)
     .where('r.type', '=', 0)
+    .where('r.review_status', '=', 'approved')
     .orderBy('r.id')
     .limit(limit)
     .offset(offset)

@@ -28,11 +28,13 @@ const ROLE_ROW = [
 ] as const
 
 /**
- * A role shows in somebody's lists while they may still open it: a public one, or one of their own.
- * A role made private after a like or a chat drops out of everybody else's lists and counts.
+ * A role shows in somebody's lists while they may still open it: a public, approved one, or one of
+ * their own. A role made private, sent for review or hidden after a like or a chat drops out of
+ * everybody else's lists and counts.
  */
 function visibleTo(viewer: number) {
-  return (eb: ExpressionBuilder<Database & { r: Database['roles'] }, 'r'>) => eb.or([eb('r.type', '=', 0), eb('r.user_id', '=', viewer)])
+  return (eb: ExpressionBuilder<Database & { r: Database['roles'] }, 'r'>) =>
+    eb.or([eb.and([eb('r.type', '=', 0), eb('r.review_status', '=', 'approved')]), eb('r.user_id', '=', viewer)])
 }
 
 /** One row per role the user has chatted with: the number of rounds and the latest of them. */

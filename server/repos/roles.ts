@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import type { InfoEntryRef, Role, RoleRow as WireRoleRow } from '../../shared/wire'
 import { preparedQuery, type DataDb } from '../data/database'
 import type { DataTrx } from '../data/transactions'
+import type { Moderation } from '../settings'
 
 /**
  * Roles: the row lists carry, the full record, and every statement of adding, editing and quick
@@ -59,6 +61,7 @@ export interface RoleDb extends RoleRowDb {
   mouth_location: number
   response_len: number
   perfectness_value: number
+  review_status?: string
 }
 
 /** The full record as this service fills it; it must still read as the client's Role. */
@@ -94,8 +97,14 @@ function parseInfos(text: string): InfoEntryRef[] {
   }
 }
 
+/** Review statuses of the stored records, kept beside them so that no answer carries one. */
+const reviewStatuses = new WeakMap<StoredRole, string>()
+
+/** 'approved', 'pending' or 'hidden'; a record not read from the database counts as approved. */
+export const reviewStatusOf = (role: StoredRole): string => reviewStatuses.get(role) ?? 'approved'
+
 export function toStoredRole(r: RoleDb): StoredRole {
-  return {
+  const role: StoredRole = {
     ...toRoleRow(r),
     greeting: r.greeting,
     userId: r.user_id,
@@ -107,6 +116,8 @@ export function toStoredRole(r: RoleDb): StoredRole {
     responseLen: r.response_len,
     perfectnessValue: r.perfectness_value,
   }
+  if (r.review_status !== undefined) reviewStatuses.set(role, r.review_status)
+  return role
 }
 
 /** The full record of one role with its partition's name; its one value is the id. */
@@ -126,6 +137,7 @@ export function roleRecordQuery(db: DataDb, id: number) {
       'r.mouth_location',
       'r.response_len',
       'r.perfectness_value',
+      'r.review_status',
     ])
     .where('r.id', '=', id)
 }
@@ -149,8 +161,9 @@ export async function likesRole(db: DataDb, userId: number, roleId: number): Pro
 }
 
 /**
- * The full role record as `viewerId` may see it: a private role exists only for its owner, so
- * anybody else is answered as if there were no such role.
+ * The full role record as `viewerId` may see it: a private role, and a public one waiting for review
+ * or hidden by an operator, exists only for its owner, so anybody else is answered as if there were
+ * no such role.
  */
 export async function loadRole(db: DataDb, id: number, viewerId: number | null, cache?: RoleRecordCache): Promise<RoleRecord | null> {
   const role = await visibleRole(db, id, viewerId, cache)
@@ -167,7 +180,7 @@ export async function visibleRole(db: DataDb, id: number, viewerId: number | nul
     cache?.set(id, role)
   }
   if (!role) return null
-  if (role.type !== 0 && role.userId !== viewerId) return null
+  if (role.userId !== viewerId && (role.type !== 0 || reviewStatusOf(role) !== 'approved')) return null
   return role
 }
 
@@ -248,21 +261,39 @@ const columnsOf = (v: RoleValues) => ({
   perfectness_value: v.perfectnessValue,
 })
 
+/** The review status a user's role takes as it is saved: a public one waits for an operator under review. */
+const savedStatus = (values: RoleValues, moderation: Moderation) => (values.type === 0 && moderation === 'review' ? 'pending' : 'approved')
+
 /** Adds a role of `userId`, created under `createName`; answers its id. */
-export async function insertRole(db: Db, userId: number, createName: string, values: RoleValues, now: string): Promise<number> {
+export async function insertRole(db: Db, userId: number, createName: string, values: RoleValues, now: string, moderation: Moderation = 'off'): Promise<number> {
   const row = await db
     .insertInto('roles')
-    .values({ user_id: userId, create_name: createName, ...columnsOf(values), popularity: 0, create_time: now, update_time: now })
+    .values({
+      user_id: userId,
+      create_name: createName,
+      ...columnsOf(values),
+      popularity: 0,
+      create_time: now,
+      update_time: now,
+      review_status: savedStatus(values, moderation),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
 }
 
-/** Writes the values of a role of `userId`'s; false when it is not theirs (or gone). */
-export async function updateRole(db: Db, id: number, userId: number, values: RoleValues, now: string): Promise<boolean> {
+/**
+ * Writes the values of a role of `userId`'s; false when it is not theirs (or gone). A changed public
+ * role waits for review again (under review); one an operator hid stays hidden.
+ */
+export async function updateRole(db: Db, id: number, userId: number, values: RoleValues, now: string, moderation: Moderation = 'off'): Promise<boolean> {
   const result = await db
     .updateTable('roles')
-    .set({ ...columnsOf(values), update_time: now })
+    .set({
+      ...columnsOf(values),
+      update_time: now,
+      review_status: sql<string>`case when review_status = 'hidden' then 'hidden' else ${savedStatus(values, moderation)} end`,
+    })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst()

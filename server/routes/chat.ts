@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser, type SessionUser } from '../auth'
 import { NoNewAnswer, composeAnswer } from '../chat/answering'
-import { WordScreen } from '../chat/censor'
+import { screeningOf } from '../admin/screening'
 import { Summarizer } from '../chat/summary'
 import { answerGuard } from '../chat/inflight'
 import { editSuggestionText } from '../chat/events'
@@ -77,11 +77,12 @@ export const summarizerOf = (app: FastifyInstance): Summarizer | undefined => SU
 export function registerChatRoutes(app: FastifyInstance, options: { model?: ChatModel } = {}): void {
   const { data, settings } = app.qv
   const model = options.model ?? createModel(settings.chat, app.log)
-  const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
+  // The words as operators keep them, reloaded when they change (by any process).
+  const screening = screeningOf(data, settings.chat.censorWordsFile)
   const hooks = new Map<number, TestHook>()
   // One answer at a time per conversation (a claim outlives the slowest answer, test delay included) and the day's cap.
   const turns = answerGuard(data, { dailyCalls: settings.chat.modelDailyCalls, claimTtlMs: 2 * settings.chat.modelTimeoutMs + MAX_TEST_DELAY_MS })
-  app.log.info({ model: model.kind, words: screen.size }, 'conversation model ready')
+  app.log.info({ model: model.kind, words: screening.fileWords.length }, 'conversation model ready')
   const summaries = settings.chat.modelSummary ? new Summarizer(data, model, app.log, settings.chat.modelTimeoutMs) : undefined
   if (summaries) {
     SUMMARIZERS.set(app, summaries)
@@ -96,8 +97,8 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     return role
   }
 
-  const checkText = (text: string) => {
-    if (screen.refuses(text)) throw new ApiError(400, CHAT_TEXT.refused)
+  const checkText = async (text: string) => {
+    if ((await screening.current()).refuses(text)) throw new ApiError(400, CHAT_TEXT.refused)
   }
 
   /** An answer of the caller's own conversations; anybody else's id is unknown to them. */
@@ -115,7 +116,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
       if (hook?.delayMs) await new Promise((resolve) => setTimeout(resolve, hook.delayMs))
       if (hook?.fail) throw new ModelError(hook.fail, 'failure asked for by a test')
       // Cleaned, screened and asked again where the first answer will not do.
-      return await composeAnswer(model, request, { timeoutMs: settings.chat.modelTimeoutMs, screen, log: req.log })
+      return await composeAnswer(model, request, { timeoutMs: settings.chat.modelTimeoutMs, screen: await screening.current(), log: req.log })
     } catch (err) {
       if (err instanceof NoNewAnswer) throw new ApiError(502, CHAT_TEXT.noNewAnswer)
       const failure = err instanceof ModelError ? err : new ModelError('error', 'model failed')
@@ -143,7 +144,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const content = cleanText(textValue(body.content, { maxLength: 10_000 })).trim()
     if (content === '') throw badInput(CHAT_TEXT.emptyMessage)
     if ([...content].length > MAX_MESSAGE_CHARS) throw badInput(CHAT_TEXT.tooLong)
-    checkText(content)
+    await checkText(content)
     await turns.claim(req, user.id, role.id)
 
     // What the prompt needs is read first; the model is called outside any transaction.
@@ -224,7 +225,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const content = changed ? correctionText(sent) : sent
     if (content.trim() === '') throw badInput(CHAT_TEXT.emptyContent)
     const tags = await tagTexts(body.tag_list)
-    if (changed) checkText(content)
+    if (changed) await checkText(content)
     await updateAnswerContent(data, m.id, content, tags)
     return ok(null)
   })
@@ -234,7 +235,7 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     const body = bodyObject(req.body)
     if (body.type !== undefined && body.type !== 'text') throw badInput()
     // Cleaned as a correction would be, so the check answers for the text that would be stored.
-    checkText(correctionText(textValue(body.content, { maxLength: MAX_RAW_CHARS })))
+    await checkText(correctionText(textValue(body.content, { maxLength: MAX_RAW_CHARS })))
     return ok(null)
   })
 

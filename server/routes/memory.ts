@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
-import { WordScreen } from '../chat/censor'
+import { screeningOf } from '../admin/screening'
 import { badInput, notFound, ok } from '../envelope'
 import { roleCache } from '../records'
 import { MAX_MEMORY_CHARS, addMemory, deleteMemory, listMemories, liveMemoryCount } from '../repos/memories'
@@ -12,7 +12,7 @@ export const MEMORY_REFUSED = '记忆内容包含敏感词，请修改后再试'
 export function registerMemoryRoutes(app: FastifyInstance): void {
   const { data, settings } = app.qv
   // A memory goes into every prompt of the role: it is held to the words the conversation refuses.
-  const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
+  const screening = screeningOf(data, settings.chat.censorWordsFile)
 
   const visibleRole = async (roleId: number, userId: number) => {
     const role = await loadRole(data, roleId, userId, await roleCache(data))
@@ -30,7 +30,7 @@ export function registerMemoryRoutes(app: FastifyInstance): void {
     const content = cleanText(textValue(body.content, { maxLength: 10_000 })).trim()
     if (content === '') throw badInput('记忆内容不能为空')
     if ([...content].length > MAX_MEMORY_CHARS) throw badInput(`每条记忆不能超过${MAX_MEMORY_CHARS}个字`)
-    if (screen.refuses(content)) throw badInput(MEMORY_REFUSED)
+    if ((await screening.current()).refuses(content)) throw badInput(MEMORY_REFUSED)
     await visibleRole(roleId, user.id)
     const id = await addMemory(data, user.id, roleId, speaker, content)
     return ok({ id })

@@ -3,7 +3,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ImageAnswer, NamedOption, Page } from '../../shared/wire'
 import { requireUser } from '../auth'
-import { WordScreen } from '../chat/censor'
+import { screeningOf } from '../admin/screening'
+import type { WordScreen } from '../chat/censor'
 import { immediate, type DataTrx } from '../data/transactions'
 import { formatTime } from '../db'
 import { ApiError, badInput, forbidden, notFound, ok } from '../envelope'
@@ -353,17 +354,19 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 export function registerRoleEditingRoutes(app: FastifyInstance, generator: ImageGenerator = createImageGenerator(app.qv.settings)): void {
   const { paths, settings } = app.qv
   const roleLimits: RoleLimits = { maxInfos: settings.roleMaxInfos, maxChars: settings.roleMaxChars }
-  const screen = WordScreen.fromFile(settings.chat.censorWordsFile)
+  // The words as operators keep them, reloaded when they change (by any process).
+  const screening = screeningOf(app.qv.data, settings.chat.censorWordsFile)
 
   app.post('/mr/role/add', async (req) => {
     const user = requireUser(req)
     const body = bodyObject(req.body)
     const data = req.server.qv.data
+    const screen = await screening.current()
     // Checked against the partitions and entry types as they stand when it is written.
     const id = await immediate(data, async (trx) => {
       const role = await readSubmission(trx, body, NEW_ROLE, null, roleLimits)
       screenPublicRole(role, screen)
-      return insertRole(trx, user.id, user.name, valuesOf(role), formatTime())
+      return insertRole(trx, user.id, user.name, valuesOf(role), formatTime(), settings.moderation)
     })
     return ok(await loadRole(data, id, user.id, await roleCache(data)))
   })
@@ -373,6 +376,7 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
     const body = bodyObject(req.body)
     const id = intValue(body.id)
     const data = req.server.qv.data
+    const screen = await screening.current()
     // Read and written in one transaction: the limits that spare what the role already holds see what it holds.
     await immediate(data, async (trx) => {
       const row = await editableRole(trx, id)
@@ -383,7 +387,7 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
       const role = await readSubmission(trx, body, stored, stored, roleLimits)
       // The whole role as it will stand: a role made public, or one holding a word listed since, is screened too.
       screenPublicRole(role, screen)
-      await updateRole(trx, id, user.id, valuesOf(role), formatTime())
+      await updateRole(trx, id, user.id, valuesOf(role), formatTime(), settings.moderation)
     })
     return ok(await loadRole(data, id, user.id, await roleCache(data)))
   })

@@ -6,8 +6,10 @@ import { badInput, notFound, ok } from '../envelope'
 import { FILE_NAME_PATTERN } from '../images'
 import { roleCache } from '../records'
 import { loadRole } from '../repos/roles'
+import { deliverEventsForEveryone } from '../repos/admin'
 import { REPORT_TYPE_ROLE, addChatEvent, addRoleReport, addShare, consumeChatEvent, pendingChatEvents, toggleLike } from '../repos/social'
 import { roundsWithRole } from '../repos/statistics'
+import { storedTime } from '../time'
 import { bodyObject, cleanText, intValue, queryObject, textValue } from '../validate'
 
 export const REPORT_TEXT = {
@@ -38,6 +40,8 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
   app.get('/mr/chatEvent/getCurrentEvent', async (req) => {
     const user = requireUser(req)
     const roleId = await visibleRoleId(queryObject(req.query).roleId, user.id)
+    // Events operators wrote for every user become this user's own on their first read.
+    await deliverEventsForEveryone(data, user.id, roleId, storedTime())
     return ok(await pendingChatEvents(data, user.id, roleId))
   })
 
