@@ -16,6 +16,8 @@ import { markNumberTexts, restoreNumberTexts } from './json'
 import { compressJson } from './compression'
 import { limitConnectionsPerClient } from './connections'
 import { guardOverload } from './overload'
+import { isProbe, registerHealthRoutes } from './health'
+import { registerMetrics } from './metrics'
 import { REDACTED, scrubSecrets } from './logging'
 import { registerAccountRoutes } from './routes/accounts'
 import { registerAdminRoutes } from './routes/admin'
@@ -225,6 +227,8 @@ async function buildOn(
     'Content-Length': busyBody.length,
   }
   guardOverload(app.server, settings, { status: 503, headers: busyHeaders, body: busyBody }, {
+    // A busy process is alive and may be ready: a probe turned away would have it restarted or dropped.
+    exempt: (req) => isProbe(req.url),
     report: (turnedAway, inFlight) => app.log.warn({ turnedAway, inFlight }, 'overloaded: turning requests away'),
   })
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover temporary and unused thumbnail files')
@@ -291,6 +295,8 @@ async function buildOn(
     done(null, compressJson(req, reply, payload))
   })
 
+  registerHealthRoutes(app)
+  registerMetrics(app, 'pool' in database ? { pool: database.pool } : {})
   registerTestSwitches(app)
   registerRoleRoutes(app)
   registerRoleEditingRoutes(app)

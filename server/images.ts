@@ -114,6 +114,11 @@ export class JobLimiter {
     return this.running
   }
 
+  /** Jobs waiting for a slot. */
+  get queued() {
+    return this.waiting.length
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.slots) {
       if (this.waiting.length >= this.queue) throw new ApiError(503, MESSAGES.busy)

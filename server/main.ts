@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildServer, reasonOf } from './app'
+import { beginDrain } from './health'
+import { overloadOf } from './overload'
 import { StartupError, loadSettings, type Settings } from './settings'
 import { startUploadSweep } from './uploads'
 
@@ -39,22 +41,43 @@ if (usesGlibcWithoutThreshold()) {
 // Pictures nothing came to use go after their grace period; every process sweeps, the database keeps them apart.
 const sweep = startUploadSweep(app.qv.data, app.qv.paths, { graceMs: settings.uploadGraceMs, intervalMs: settings.uploadSweepMs, log: app.log })
 
+/**
+ * SIGTERM (an orchestrator, a deploy) drains the process: /readyz answers 503 at once, requests are
+ * served as usual for QV_DRAIN_GRACE_MS so the load balancer notices and sends no more, then the
+ * server stops taking connections and waits for the requests in flight. Whatever happens the process
+ * has ended by QV_SHUTDOWN_TIMEOUT_MS: with 0 when everything finished, 1 when the deadline cut
+ * requests off. SIGINT (someone at the terminal) skips the grace; a second signal ends it at once.
+ */
 let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (closing) return
-    closing = true
-    app.log.info({ signal }, 'shutting down')
-    sweep.stop()
+const drain = (signal: NodeJS.Signals) => {
+  if (closing) {
+    app.log.warn({ signal }, 'second signal: stopping now')
+    process.exit(1)
+  }
+  closing = true
+  beginDrain(app)
+  const graceMs = signal === 'SIGTERM' ? settings.drainGraceMs : 0
+  app.log.info({ signal, graceMs, deadlineMs: settings.shutdownTimeoutMs }, 'draining: not ready, closing after the grace')
+  sweep.stop()
+  setTimeout(() => {
+    app.log.error({ inFlight: overloadOf(app.server)?.inFlight }, 'shutdown deadline reached: requests in flight cut off')
+    process.exit(1)
+  }, settings.shutdownTimeoutMs)
+  setTimeout(() => {
+    app.log.info('grace over: taking no more connections, finishing the requests in flight')
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info('shut down')
+        process.exit(0)
+      },
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed')
         process.exit(1)
       },
     )
-  })
+  }, graceMs)
 }
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => drain(signal))
 
 try {
   await app.listen({ port: settings.port, host: settings.host })

@@ -80,6 +80,8 @@ export interface OverloadOptions {
   later?: (fn: () => void) => void
   /** Told at most once a second while requests are being turned away. */
   report?: (turnedAway: number, inFlight: number) => void
+  /** Requests taken at once, never turned away nor counted (health probes). */
+  exempt?: (req: IncomingMessage) => boolean
 }
 
 const states = new WeakMap<Server, OverloadState>()
@@ -186,7 +188,12 @@ export function guardOverload(server: Server, limits: OverloadLimits, busy: Busy
     later(pump)
   }
 
+  const { exempt } = options
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (exempt?.(req)) {
+      handler(req, res)
+      return
+    }
     if (limits.maxInFlight > 0 && inFlight >= limits.maxInFlight) {
       refuse(res)
       return

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DataDb } from './data/database'
 import { clientOf } from './connections'
 import { ApiError } from './envelope'
+import { metricsOf } from './metrics'
 import { countHit, type WindowCount } from './repos/limits'
 
 export const RATE_LIMIT_MESSAGE = '操作过于频繁，请稍后再试'
@@ -79,6 +80,7 @@ export function createRateLimiter(db: DataDb, limits: RateLimits, now: () => num
         const wait = await hit(kind, req.ip)
         if (wait === 0) return
         req.log.info({ limit: kind, retryAfter: wait }, 'request over its rate limit')
+        metricsOf(req.server)?.rateLimited(kind)
         reply.header('Retry-After', String(wait))
         throw new ApiError(429, RATE_LIMIT_MESSAGE)
       }

@@ -84,6 +84,14 @@ export interface Settings {
   databasePool: number
   /** 'review': a user's public role is listed once an operator approves it; 'off': at once. */
   moderation: Moderation
+  /** Addresses and networks besides this machine that may read /metrics (QV_METRICS_ALLOW). */
+  metricsAllow: string[]
+  /** A secret: `Authorization: Bearer <token>` opens /metrics to any address; empty: no token is taken. */
+  metricsToken: string
+  /** After SIGTERM, how long new requests are still served while /readyz answers 503, so a load balancer notices. */
+  drainGraceMs: number
+  /** After SIGTERM the process has ended by then, requests still running or not. */
+  shutdownTimeoutMs: number
 }
 
 export type Moderation = 'review' | 'off'
@@ -131,6 +139,10 @@ export const DEFAULT_SETTINGS: Settings = {
   migrateOnStart: true,
   databaseUrl: '',
   databasePool: 10,
+  metricsAllow: [],
+  metricsToken: '',
+  drainGraceMs: 5000,
+  shutdownTimeoutMs: 25_000,
 }
 
 /** The variables of the request limits, per minute: [per client address, all clients]. */
@@ -163,6 +175,7 @@ export class StartupError extends Error {
 }
 
 export const MAX_IMAGE_TIMEOUT_MS = 58_000
+export const MIN_METRICS_TOKEN_CHARS = 16
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim()
@@ -364,6 +377,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } else if (settings.databaseUrl !== '') {
     // A shared database is migrated once by `npm run migrate`, not by every process that starts.
     settings.migrateOnStart = false
+  }
+
+  const metricsAllow = nonEmpty(env.QV_METRICS_ALLOW)
+  if (metricsAllow !== undefined) {
+    const entries = metricsAllow.split(',').map((e) => e.trim()).filter((e) => e !== '')
+    const bad = entries.find((e) => !isProxyEntry(e))
+    if (bad !== undefined) throw new StartupError(`QV_METRICS_ALLOW must list addresses or networks (10.0.0.5, 10.0.0.0/8, uniquelocal), got "${bad}"`)
+    settings.metricsAllow = entries
+  }
+  // The token's value never appears in a message.
+  const metricsToken = nonEmpty(env.QV_METRICS_TOKEN)
+  if (metricsToken !== undefined) {
+    if (metricsToken.length < MIN_METRICS_TOKEN_CHARS || /\s/.test(metricsToken)) {
+      throw new StartupError(`QV_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_CHARS} characters without spaces`)
+    }
+    settings.metricsToken = metricsToken
+  }
+  settings.drainGraceMs = number('QV_DRAIN_GRACE_MS', 0, 600_000, 'a number of ms') ?? settings.drainGraceMs
+  settings.shutdownTimeoutMs = number('QV_SHUTDOWN_TIMEOUT_MS', 1000, 3_600_000, 'a number of ms') ?? settings.shutdownTimeoutMs
+  if (settings.drainGraceMs >= settings.shutdownTimeoutMs) {
+    throw new StartupError(`QV_DRAIN_GRACE_MS (${settings.drainGraceMs}) must be shorter than QV_SHUTDOWN_TIMEOUT_MS (${settings.shutdownTimeoutMs})`)
   }
 
   return settings

@@ -33,6 +33,7 @@ import {
 import { liveMemories } from '../repos/memories'
 import { loadRole, visibleRole as readVisibleRole, type StoredRole } from '../repos/roles'
 import { ApiError, MESSAGES, badInput, notFound, ok } from '../envelope'
+import { metricsOf } from '../metrics'
 import { createModel } from '../model'
 import { ModelError, type ChatModel, type ModelFailure, type ModelRequest } from '../model/types'
 import { roleCache } from '../records'
@@ -112,14 +113,21 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
   const answer = async (req: FastifyRequest, user: SessionUser, request: Omit<ModelRequest, 'signal'>): Promise<string> => {
     const hook = hooks.get(user.id)
     hooks.delete(user.id)
+    const measured = metricsOf(app)?.modelAnswer()
     try {
       if (hook?.delayMs) await new Promise((resolve) => setTimeout(resolve, hook.delayMs))
       if (hook?.fail) throw new ModelError(hook.fail, 'failure asked for by a test')
       // Cleaned, screened and asked again where the first answer will not do.
-      return await composeAnswer(model, request, { timeoutMs: settings.chat.modelTimeoutMs, screen: await screening.current(), log: req.log })
+      const text = await composeAnswer(model, request, { timeoutMs: settings.chat.modelTimeoutMs, screen: await screening.current(), log: req.log })
+      measured?.('ok')
+      return text
     } catch (err) {
-      if (err instanceof NoNewAnswer) throw new ApiError(502, CHAT_TEXT.noNewAnswer)
+      if (err instanceof NoNewAnswer) {
+        measured?.('repeated')
+        throw new ApiError(502, CHAT_TEXT.noNewAnswer)
+      }
       const failure = err instanceof ModelError ? err : new ModelError('error', 'model failed')
+      measured?.(failure.kind)
       req.log.warn({ model: model.kind, kind: failure.kind, reason: failure.message, ...failure.detail }, 'model answer failed')
       throw failure.kind === 'timeout' ? new ApiError(504, CHAT_TEXT.modelTimeout) : new ApiError(502, CHAT_TEXT.modelFailed)
     }

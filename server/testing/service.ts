@@ -49,6 +49,8 @@ export const TEST_SERVICE_ENV: Record<string, string> = {
   QV_UPLOAD_DAILY_COUNT: '100000',
   QV_UPLOAD_DAILY_MB: '1000000',
   MALLOC_MMAP_THRESHOLD_: '131072',
+  // No load balancer to tell: a stopped test process closes at once.
+  QV_DRAIN_GRACE_MS: '0',
 }
 
 /** `npm run migrate` with `env` (a shared database is migrated once, before its processes start); throws with its output when it fails. */
