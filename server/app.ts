@@ -11,7 +11,7 @@ import { resolveSession } from './auth'
 import { createDataDb, type DataDb } from './data/database'
 import { openDatabase, type Db } from './db'
 import { ApiError, JSON_TYPE, MESSAGES, failure, isDiskFull } from './envelope'
-import { MAX_UPLOAD_BYTES, sweepImageFolders } from './images'
+import { MAX_UPLOAD_BYTES, sweepImageStore } from './images'
 import { markNumberTexts, restoreNumberTexts } from './json'
 import { compressJson } from './compression'
 import { limitConnectionsPerClient } from './connections'
@@ -37,6 +37,7 @@ import { checkSchema, openPostgresForService, seedDemoData } from './migrate'
 import { useTimeZone } from './time'
 import { DEFAULT_SETTINGS, StartupError, type Settings } from './settings'
 import { registerStaticRoutes } from './static'
+import { createStorage, localFolders, type PictureStorage } from './storage'
 import './context'
 
 export const CONTENT_SECURITY_POLICY = [
@@ -145,13 +146,32 @@ export function reasonOf(err: unknown): string {
 export async function buildServer(overrides: Partial<Settings> = {}, identity: IdentityDeps = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides }
   prepareDataDir(settings.dataDir)
-  const paths = {
-    files: path.join(settings.dataDir, 'files'),
-    thumbs: path.join(settings.dataDir, 'cache', 'thumbs'),
-    h5: H5_DIR,
-  }
+  const paths = { ...localFolders(settings.dataDir), h5: H5_DIR }
   useTimeZone(settings.timeZone)
-  if (settings.databaseUrl !== '') return buildOn(settings, paths, identity, await openPostgresForService(settings, paths.files))
+  const storage = await openStorage(settings)
+  try {
+    return await buildOnStorage(settings, paths, identity, storage)
+  } catch (err) {
+    storage.close()
+    throw err
+  }
+}
+
+/** The settings' picture store, checked: a bucket that cannot be reached or written stops the start on one line. */
+async function openStorage(settings: Settings): Promise<PictureStorage> {
+  const storage = createStorage(settings)
+  if (storage.kind === 'local') return storage
+  try {
+    await storage.check()
+  } catch (err) {
+    storage.close()
+    throw new StartupError(`QV_S3_BUCKET (${storage.where}) cannot be used: ${reasonOf(err)}`)
+  }
+  return storage
+}
+
+async function buildOnStorage(settings: Settings, paths: ServerPaths, identity: IdentityDeps, storage: PictureStorage): Promise<FastifyInstance> {
+  if (settings.databaseUrl !== '') return buildOn(settings, paths, storage, identity, await openPostgresForService(settings, storage))
   let db: Db
   try {
     ;({ db } = openDatabase(path.join(settings.dataDir, 'quorvia.sqlite'), undefined, { migrate: settings.migrateOnStart }))
@@ -168,22 +188,24 @@ export async function buildServer(overrides: Partial<Settings> = {}, identity: I
   }
   try {
     // Without migrations at start, the demo data comes with `npm run migrate` too.
-    if (settings.migrateOnStart) await seedDemoData(createDataDb({ engine: 'sqlite', connection: db }), paths.files)
+    if (settings.migrateOnStart) await seedDemoData(createDataDb({ engine: 'sqlite', connection: db }), storage)
   } catch (err) {
     db.close()
     throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the demo data cannot be written: ${reasonOf(err)}`)
   }
-  return buildOn(settings, paths, identity, { sqlite: db, data: createDataDb({ engine: 'sqlite', connection: db }) })
+  return buildOn(settings, paths, storage, identity, { sqlite: db, data: createDataDb({ engine: 'sqlite', connection: db }) })
 }
 
 /** The service on an open database: the SQLite connection, or a PostgreSQL pool. Closing the service closes it. */
 async function buildOn(
   settings: Settings,
   paths: ServerPaths,
+  storage: PictureStorage,
   identity: IdentityDeps,
   database: { sqlite: Db; data: DataDb } | { pool: pg.Pool; data: DataDb },
 ): Promise<FastifyInstance> {
-  const swept = sweepImageFolders(paths.files, paths.thumbs)
+  // The local folders are swept before the first request; a bucket (which may be large) alongside them.
+  const swept = storage.kind === 'local' ? await sweepImageStore(storage) : null
 
   const app = Fastify({
     logger: {
@@ -231,15 +253,20 @@ async function buildOn(
     exempt: (req) => isProbe(req.url),
     report: (turnedAway, inFlight) => app.log.warn({ turnedAway, inFlight }, 'overloaded: turning requests away'),
   })
-  if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover temporary and unused thumbnail files')
+  const reportSwept = ({ removed }: { removed: number }) => {
+    if (removed > 0) app.log.info({ removed }, 'removed leftover temporary and unused thumbnail files')
+  }
+  if (swept) reportSwept(swept)
+  else sweepImageStore(storage).then(reportSwept, (err: unknown) => app.log.warn({ err }, 'leftover thumbnails not swept'))
   const context: ServerContext =
     'sqlite' in database
-      ? { settings, engine: 'sqlite', sqlite: database.sqlite, data: database.data, paths }
-      : { settings, engine: 'postgres', data: database.data, paths }
+      ? { settings, engine: 'sqlite', sqlite: database.sqlite, data: database.data, paths, storage }
+      : { settings, engine: 'postgres', data: database.data, paths, storage }
   app.decorate('qv', context)
   // Before every route and every other hook: they read the session without waiting.
   app.addHook('onRequest', resolveSession)
   app.addHook('onClose', async () => {
+    storage.close()
     if ('sqlite' in database) database.sqlite.close()
     else await database.data.destroy()
   })

@@ -6,7 +6,8 @@ import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { JobLimiter, drawAvatar, drawBanner } from './images'
-import { bodyOf, multipart, signIn, startTestServer, type TestServer } from './test-helpers'
+import { bodyOf, multipart, onS3, signIn, startTestServer, type TestServer } from './test-helpers'
+import { fillStore, storeRaw, storedBytes, storedNames } from './testing/pictures'
 
 let server: TestServer
 let token: string
@@ -74,8 +75,8 @@ describe('upload', () => {
   it('re-encodes, so bytes hidden after the image are not kept', async () => {
     const png = Buffer.concat([await solid(8, 8, 'png'), Buffer.from('<html><script>alert(1)</script></html>')])
     const url = await stored(await upload(png))
-    const file = fs.readFileSync(path.join(server.dataDir, 'files', path.basename(url)))
-    expect(file.includes('alert(1)')).toBe(false)
+    const file = await storedBytes(server, 'files', path.basename(url))
+    expect(file?.includes('alert(1)')).toBe(false)
   })
 
   it('refuses a file over 10 MB', async () => {
@@ -169,8 +170,8 @@ describe('stored images and thumbnails', () => {
   })
 
   it('answers a size the client does not use without keeping it', async () => {
-    const thumbs = () => (fs.existsSync(path.join(server.dataDir, 'cache', 'thumbs')) ? fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs')) : [])
-    const before = thumbs()
+    const thumbs = () => storedNames(server, 'thumbs')
+    const before = await thumbs()
     for (const [w, h] of [
       [151, 151],
       [300, 300],
@@ -181,7 +182,7 @@ describe('stored images and thumbnails', () => {
       expect(res.headers['content-length']).toBe(String(res.rawPayload.length))
       expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: w, height: h })
     }
-    expect(thumbs()).toEqual(before)
+    expect(await thumbs()).toEqual(before)
   })
 
   it.each([
@@ -193,7 +194,7 @@ describe('stored images and thumbnails', () => {
     [690, 280],
   ])('keeps the size %ix%i the client uses', async (w, h) => {
     expect((await server.app.inject(`${url}?imageView2/1/w/${w}/h/${h}`)).statusCode).toBe(200)
-    expect(fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs'))).toContain(`${w}x${h}-${path.basename(url)}`)
+    expect(await storedNames(server, 'thumbs')).toContain(`${w}x${h}-${path.basename(url)}`)
   })
 
   it('answers a PNG as a palette PNG that keeps its colours in a fraction of the bytes', async () => {
@@ -217,18 +218,45 @@ describe('stored images and thumbnails', () => {
     expect(webp.headers['content-type']).toBe('image/webp')
     expect(await sharp(webp.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 690, height: 280 })
     expect(webp.rawPayload.length).toBeLessThan(png.rawPayload.length / 2)
-    const kept = fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs'))
+    const kept = await storedNames(server, 'thumbs')
     expect(kept).toEqual(expect.arrayContaining([`690x280-${path.basename(banner)}`, `690x280-${path.basename(banner)}.webp`]))
     const again = await server.app.inject(`${banner}?imageView2/1/w/690/h/280/format/webp`)
     expect([again.headers['content-type'], again.rawPayload.equals(webp.rawPayload)]).toEqual(['image/webp', true])
   })
 
-  it('keeps resized copies on disk and answers them again', async () => {
+  it('keeps resized copies in the store and answers them again', async () => {
     const first = await server.app.inject(`${url}?imageView2/1/w/150/h/150`)
-    const cached = fs.readdirSync(path.join(server.dataDir, 'cache', 'thumbs'))
+    const cached = await storedNames(server, 'thumbs')
     expect(cached).toContain(`150x150-${path.basename(url)}`)
     const again = await server.app.inject(`${url}?imageView2/1/w/150/h/150`)
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
+  })
+
+  it.each([
+    ['the picture', ''],
+    ['a kept copy', '?imageView2/1/w/132/h/132'],
+    ['a kept WebP copy', '?imageView2/1/w/690/h/280/format/webp'],
+  ])('answers %s with its validators, and 304 to a client that has it', async (_label, query) => {
+    // A kept copy is made by the first ask; from then on it is served from the store.
+    await server.app.inject(`${url}${query}`)
+    const res = await server.app.inject(`${url}${query}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({
+      'content-type': query.endsWith('webp') ? 'image/webp' : 'image/png',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+      'content-length': String(res.rawPayload.length),
+    })
+    const { etag, 'last-modified': lastModified } = res.headers as Record<string, string>
+    expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/)
+    expect(new Date(lastModified).getTime()).toBeLessThanOrEqual(Date.now())
+    for (const headers of [{ 'if-none-match': etag }, { 'if-none-match': `W/"0-0", ${etag}` }, { 'if-modified-since': lastModified }]) {
+      const again = await server.app.inject({ url: `${url}${query}`, headers })
+      expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag])
+    }
+    const changed = await server.app.inject({ url: `${url}${query}`, headers: { 'if-none-match': 'W/"0-0"' } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.rawPayload.equals(res.rawPayload)).toBe(true)
   })
 
   it.each([
@@ -258,12 +286,12 @@ describe('stored images and thumbnails', () => {
     expect(bodyOf(res)).toEqual({ code: 404, message: '内容不存在', data: null })
   })
 
-  it('answers 404 for a picture removed right after it was found', async () => {
+  it.each(['', '?imageView2/1/w/150/h/150'])('answers 404 for a picture removed right after it was found (%s)', async (query) => {
     const name = 'gone0000000000000000000000000000.png'
-    // The check finds it; by the time it is opened, a sweep has removed it.
-    const found = vi.spyOn(fs, 'existsSync').mockReturnValueOnce(true)
+    // The check finds it; by the time it is read, a sweep has removed it.
+    const found = vi.spyOn(server.app.qv.storage, 'head').mockResolvedValueOnce({ size: 10, modified: new Date() })
     try {
-      const res = await server.app.inject(`/files/${name}`)
+      const res = await server.app.inject(`/files/${name}${query}`)
       expect(res.statusCode).toBe(404)
       expect(bodyOf(res)).toEqual({ code: 404, message: '内容不存在', data: null })
     } finally {
@@ -285,7 +313,7 @@ describe('images stored before the size rules', () => {
     ['narrow', 50, 2000],
   ])('answers a thumbnail of a %s one with 413 instead of scaling it', async (_label, width, height) => {
     const name = `legacy${width}x${height}.png`
-    fs.writeFileSync(path.join(server.dataDir, 'files', name), await solid(width, height, 'png'))
+    await storeRaw(server, 'files', name, await solid(width, height, 'png'))
     const res = await server.app.inject(`/files/${name}?imageView2/1/w/150/h/150`)
     expect(res.statusCode).toBe(413)
     expect(bodyOf(res)).toEqual({ code: 413, message: '图片尺寸过大', data: null })
@@ -327,30 +355,20 @@ describe('image jobs', () => {
   })
 })
 
-describe('a full disk', () => {
-  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
-  /** Writes half of the data, then fails as a full disk does. */
-  const fillDisk = () =>
-    vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data) => {
-      const bytes = Buffer.from(data as Buffer)
-      const fd = fs.openSync(file as string, 'w')
-      fs.writeSync(fd, bytes.subarray(0, bytes.length >> 1))
-      fs.closeSync(fd)
-      throw enospc()
-    })
+describe(onS3 ? 'a store that refuses writes' : 'a full disk', () => {
   const leftovers = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')) : [])
   afterEach(() => vi.restoreAllMocks())
 
   it('answers an upload with a clear message and leaves no part-written file', async () => {
     const picture = await solid(20, 20, 'png')
     const filesDir = path.join(server.dataDir, 'files')
-    const before = fs.readdirSync(filesDir).length
-    fillDisk()
+    const before = await storedNames(server, 'files')
+    fillStore(server)
     const res = await upload(picture)
     expect(res.statusCode).toBe(507)
     expect(bodyOf(res)).toEqual({ code: 507, message: '存储空间不足，请稍后重试', data: null })
     expect(leftovers(filesDir)).toEqual([])
-    expect(fs.readdirSync(filesDir).length).toBe(before)
+    expect(await storedNames(server, 'files')).toEqual(before)
     vi.restoreAllMocks()
     // Space again: the next upload goes through.
     expect(await stored(await upload(picture))).toMatch(/\.png$/)
@@ -359,15 +377,15 @@ describe('a full disk', () => {
   it('still answers a thumbnail it cannot keep, and keeps it once there is room', async () => {
     const url = await stored(await upload(await solid(60, 60, 'png')))
     const thumbsDir = path.join(server.dataDir, 'cache', 'thumbs')
-    fillDisk()
+    fillStore(server)
     const res = await server.app.inject(`${url}?imageView2/1/w/87/h/87`)
     expect(res.statusCode).toBe(200)
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 87, height: 87 })
     expect(leftovers(thumbsDir)).toEqual([])
-    expect(fs.readdirSync(thumbsDir)).not.toContain(`87x87-${path.basename(url)}`)
+    expect(await storedNames(server, 'thumbs')).not.toContain(`87x87-${path.basename(url)}`)
     vi.restoreAllMocks()
     expect((await server.app.inject(`${url}?imageView2/1/w/87/h/87`)).statusCode).toBe(200)
-    expect(fs.readdirSync(thumbsDir)).toContain(`87x87-${path.basename(url)}`)
+    expect(await storedNames(server, 'thumbs')).toContain(`87x87-${path.basename(url)}`)
   })
 
   it('sweeps leftovers of earlier runs at start: temporary files and sizes no longer kept', async () => {
@@ -381,20 +399,26 @@ describe('a full disk', () => {
       })(),
     )
     expect((await first.app.inject(`${url}?imageView2/1/w/150/h/150`)).statusCode).toBe(200)
-    await first.app.close()
     const name = path.basename(url)
     const filesDir = path.join(dataDir, 'files')
     const thumbsDir = path.join(dataDir, 'cache', 'thumbs')
-    fs.writeFileSync(path.join(filesDir, `${name}.1a2b3c.tmp`), 'half')
-    fs.writeFileSync(path.join(thumbsDir, `150x150-${name}.4d5e6f.tmp`), 'half')
-    fs.writeFileSync(path.join(thumbsDir, `300x300-${name}`), 'an old size')
-    fs.writeFileSync(path.join(thumbsDir, 'stray.txt'), 'x')
+    if (onS3) {
+      await storeRaw(first, 'thumbs', `300x300-${name}`, Buffer.from('an old size'))
+      await storeRaw(first, 'thumbs', 'stray.txt', Buffer.from('x'))
+    } else {
+      fs.writeFileSync(path.join(filesDir, `${name}.1a2b3c.tmp`), 'half')
+      fs.writeFileSync(path.join(thumbsDir, `150x150-${name}.4d5e6f.tmp`), 'half')
+      fs.writeFileSync(path.join(thumbsDir, `300x300-${name}`), 'an old size')
+      fs.writeFileSync(path.join(thumbsDir, 'stray.txt'), 'x')
+    }
+    await first.app.close()
 
     const second = await startTestServer({ dataDir })
     try {
       expect(leftovers(filesDir)).toEqual([])
-      expect(fs.readdirSync(thumbsDir)).toEqual([`150x150-${name}`])
-      expect(fs.existsSync(path.join(filesDir, name))).toBe(true)
+      // A bucket is swept beside the start, not before it.
+      await vi.waitFor(async () => expect(await storedNames(second, 'thumbs')).toEqual([`150x150-${name}`]))
+      expect(await storedNames(second, 'files')).toContain(name)
     } finally {
       await second.close()
     }

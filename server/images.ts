@@ -1,8 +1,7 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import sharp from 'sharp'
-import { ApiError, MESSAGES } from './envelope'
+import { ApiError, MESSAGES, notFound } from './envelope'
+import type { PictureStorage, StoredObject } from './storage'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const MAX_PIXELS = 40_000_000
@@ -50,48 +49,22 @@ export function detectImageType(buf: Buffer): ImageKind | null {
 
 export const contentTypeOf = (name: string) => (name.endsWith('.png') ? 'image/png' : name.endsWith('.webp') ? 'image/webp' : 'image/jpeg')
 
-/** Writes through a temporary file and a rename; the temporary file never outlives a failed write (full disk). */
-export function writeFileAtomic(file: string, data: Buffer): void {
-  const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}${TEMP_SUFFIX}`
-  try {
-    fs.writeFileSync(tmp, data)
-    fs.renameSync(tmp, file)
-  } catch (err) {
-    fs.rmSync(tmp, { force: true })
-    throw err
-  }
-}
-
-const TEMP_SUFFIX = '.tmp'
 const THUMB_NAME = /^(\d{1,4})x(\d{1,4})-/
 
 /**
  * Clears what an interrupted run may have left: temporary files of writes that never
  * finished (a crash, a full disk) and resized copies of sizes that are no longer kept.
  */
-export function sweepImageFolders(filesDir: string, thumbsDir: string): { removed: number } {
-  let removed = 0
-  const remove = (file: string) => {
+export async function sweepImageStore(storage: PictureStorage): Promise<{ removed: number }> {
+  let removed = await storage.removeLeftovers()
+  for await (const name of storage.list('thumbs')) {
+    const m = THUMB_NAME.exec(name)
+    if (m && isKeptSize(Number(m[1]), Number(m[2]))) continue
     try {
-      fs.rmSync(file, { force: true })
+      await storage.delete('thumbs', name)
       removed++
     } catch {
       // left for the next start
-    }
-  }
-  for (const dir of [filesDir, thumbsDir]) {
-    let names: string[]
-    try {
-      names = fs.readdirSync(dir)
-    } catch {
-      continue
-    }
-    for (const name of names) {
-      if (name.endsWith(TEMP_SUFFIX)) remove(path.join(dir, name))
-      else if (dir === thumbsDir) {
-        const m = THUMB_NAME.exec(name)
-        if (!m || !isKeptSize(Number(m[1]), Number(m[2]))) remove(path.join(dir, name))
-      }
     }
   }
   return { removed }
@@ -159,7 +132,7 @@ const isTimeout = (err: unknown) => err instanceof Error && /timeout/i.test(err.
  * Checks an uploaded image and stores a re-encoded copy under a random name:
  * re-encoding drops metadata (location, camera) and anything hidden after the image.
  */
-export async function storeUpload(filesDir: string, buf: Buffer): Promise<string> {
+export async function storeUpload(storage: PictureStorage, buf: Buffer): Promise<StoredPicture> {
   const kind = detectImageType(buf)
   if (!kind) throw new ApiError(415, UPLOAD_TEXT.badType)
   const out = await imageJobs.run(async () => {
@@ -180,9 +153,14 @@ export async function storeUpload(filesDir: string, buf: Buffer): Promise<string
     }
   })
   const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`
-  fs.mkdirSync(filesDir, { recursive: true })
-  writeFileAtomic(path.join(filesDir, name), out)
-  return name
+  await storage.put('files', name, out, contentTypeOf(name))
+  return { name, size: out.length }
+}
+
+export interface StoredPicture {
+  name: string
+  /** Bytes as stored (re-encoded), which the day's quota counts. */
+  size: number
 }
 
 export interface ThumbnailSize {
@@ -211,17 +189,31 @@ export function parseThumbnailQuery(rawUrl: string): ThumbnailSize | null {
 /** The name a thumbnail is kept under (and served as: its type follows the name). */
 export const thumbnailName = (name: string, { width, height, webp }: ThumbnailSize) => `${width}x${height}-${name}${webp ? '.webp' : ''}`
 
-export type Thumbnail = { file: string } | { data: Buffer }
+/** A kept copy as the store holds it, or one made for this answer (not kept, or not yet readable). */
+export type Thumbnail = { stored: StoredObject } | { data: Buffer }
+
+/** An original read into memory to be scaled; larger than any upload could be stored as. */
+const MAX_SOURCE_BYTES = 4 * MAX_UPLOAD_BYTES
 
 const THUMBNAIL_PNG = { palette: true, quality: 90, compressionLevel: 9 } as const
 
-const pending = new Map<string, Promise<Thumbnail>>()
+/** Copies being made in this process, so that parallel asks of one copy make it once. */
+const pending = new Map<string, Promise<Buffer>>()
 
 /** WebP at this quality is about a quarter of the palette PNG's bytes for a banner, and looks the same on a phone. */
 const THUMBNAIL_WEBP = { quality: 80 } as const
 
-async function renderThumbnail(source: string, name: string, { width, height, webp }: ThumbnailSize): Promise<Buffer> {
+async function renderThumbnail(storage: PictureStorage, name: string, { width, height, webp }: ThumbnailSize): Promise<Buffer> {
   return imageJobs.run(async () => {
+    // Read in the job's slot: pictures waiting their turn hold no memory.
+    let source: Buffer | null
+    try {
+      source = await storage.read('files', name, MAX_SOURCE_BYTES)
+    } catch (err) {
+      if (err instanceof Error && /^stored picture over/.test(err.message)) throw new ApiError(413, UPLOAD_TEXT.tooManyPixels)
+      throw err
+    }
+    if (!source) throw notFound()
     let dims: Dimensions
     try {
       dims = await sharp(source, { limitInputPixels: false }).metadata()
@@ -252,40 +244,38 @@ async function renderThumbnail(source: string, name: string, { width, height, we
 
 /**
  * The image scaled and cropped (cover, centred) to width x height. The sizes the client
- * uses are made once and kept on disk (in either format); any other size is made for this
- * answer only, so asking for many sizes cannot fill the disk.
+ * uses are made once and kept in the store (in either format); any other size is made for
+ * this answer only, so asking for many sizes cannot fill the store.
  */
 export async function thumbnail(
-  filesDir: string,
-  thumbsDir: string,
+  storage: PictureStorage,
   name: string,
   size: ThumbnailSize,
   log?: { warn(obj: object, msg: string): void },
 ): Promise<Thumbnail> {
   const keep = isKeptSize(size.width, size.height)
-  const target = path.join(thumbsDir, thumbnailName(name, size))
-  if (keep && fs.existsSync(target)) return { file: target }
-  const running = pending.get(target)
-  if (running) return running
-  const job = (async (): Promise<Thumbnail> => {
-    const data = await renderThumbnail(path.join(filesDir, name), name, size)
-    if (!keep) return { data }
-    try {
-      fs.mkdirSync(thumbsDir, { recursive: true })
-      writeFileAtomic(target, data)
-      return { file: target }
-    } catch (err) {
-      // A full disk costs the copy, not the answer.
-      log?.warn({ err }, 'thumbnail not kept')
-      return { data }
-    }
-  })()
-  pending.set(target, job)
-  try {
-    return await job
-  } finally {
-    pending.delete(target)
+  const copy = thumbnailName(name, size)
+  if (keep) {
+    const stored = await storage.get('thumbs', copy)
+    if (stored) return { stored }
   }
+  let job = pending.get(copy)
+  if (!job) {
+    job = (async (): Promise<Buffer> => {
+      const data = await renderThumbnail(storage, name, size)
+      if (!keep) return data
+      try {
+        await storage.put('thumbs', copy, data, contentTypeOf(copy))
+      } catch (err) {
+        // A full store costs the copy, not the answer.
+        log?.warn({ err }, 'thumbnail not kept')
+      }
+      return data
+    })()
+    pending.set(copy, job)
+    void job.finally(() => pending.delete(copy)).catch(() => {})
+  }
+  return { data: await job }
 }
 
 const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)

@@ -39,7 +39,7 @@ if (usesGlibcWithoutThreshold()) {
 }
 
 // Pictures nothing came to use go after their grace period; every process sweeps, the database keeps them apart.
-const sweep = startUploadSweep(app.qv.data, app.qv.paths, { graceMs: settings.uploadGraceMs, intervalMs: settings.uploadSweepMs, log: app.log })
+const sweep = startUploadSweep(app.qv.data, app.qv.storage, { graceMs: settings.uploadGraceMs, intervalMs: settings.uploadSweepMs, log: app.log })
 
 /**
  * SIGTERM (an orchestrator, a deploy) drains the process: /readyz answers 503 at once, requests are

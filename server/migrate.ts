@@ -17,12 +17,16 @@ import { MIGRATIONS, type Migration } from './migrations'
 import { seedPersonIfNeeded } from './personSeed'
 import { seedIfNeeded } from './seed'
 import { StartupError, loadSettings, withoutPassword, type Settings } from './settings'
+import { createStorage, type PictureStorage } from './storage'
 
 export const DATABASE_FILE = 'quorvia.sqlite'
 
-/** Loads whichever demo sets this database lacks (each once, also when another process loads them at the same time). */
-export async function seedDemoData(data: DataDb, filesDir: string): Promise<void> {
-  await seedIfNeeded(data, filesDir)
+/**
+ * Loads whichever demo sets this database lacks (each once, also when another process loads them
+ * at the same time); their pictures go to `pictures`, a store or a local folder of originals.
+ */
+export async function seedDemoData(data: DataDb, pictures: PictureStorage | string): Promise<void> {
+  await seedIfNeeded(data, pictures)
   await seedChatIfNeeded(data)
   await seedPersonIfNeeded(data)
   await seedChatEventsIfNeeded(data)
@@ -46,7 +50,7 @@ const named = (url: string) => `QV_DATABASE_URL (${withoutPassword(url)})`
  * The service's PostgreSQL pool, its schema checked (or, with `migrateOnStart`, brought up to date
  * and the demo data loaded). A database that cannot be reached or used stops the start on one line.
  */
-export async function openPostgresForService(settings: Settings, filesDir: string): Promise<{ pool: pg.Pool; data: DataDb }> {
+export async function openPostgresForService(settings: Settings, pictures: PictureStorage | string): Promise<{ pool: pg.Pool; data: DataDb }> {
   const pool = openPool(settings.databaseUrl, settings.databasePool)
   try {
     let applied: number[]
@@ -56,7 +60,7 @@ export async function openPostgresForService(settings: Settings, filesDir: strin
       throw new StartupError(`${named(settings.databaseUrl)}: the database cannot be opened: ${reasonOf(err)}`)
     }
     if (settings.migrateOnStart) {
-      await migratePostgresOnce(settings.databaseUrl, pool, filesDir)
+      await migratePostgresOnce(settings.databaseUrl, pool, pictures)
     } else {
       const problem = schemaProblem(applied)
       if (problem !== null) throw new StartupError(`${named(settings.databaseUrl)}: the database cannot be used: ${problem}`)
@@ -68,14 +72,14 @@ export async function openPostgresForService(settings: Settings, filesDir: strin
   }
 }
 
-async function migratePostgresOnce(url: string, pool: pg.Pool, filesDir: string, migrations: Migration[] = MIGRATIONS) {
+async function migratePostgresOnce(url: string, pool: pg.Pool, pictures: PictureStorage | string, migrations: Migration[] = MIGRATIONS) {
   let seeding = false
   try {
     return await migratePostgres(pool, {
       migrations,
       seed: (data) => {
         seeding = true
-        return seedDemoData(data, filesDir)
+        return seedDemoData(data, pictures)
       },
     })
   } catch (err) {
@@ -90,15 +94,17 @@ async function migratePostgresOnce(url: string, pool: pg.Pool, filesDir: string,
 /** Migrates and seeds the PostgreSQL database: the command's work when QV_DATABASE_URL is set. */
 export async function migratePostgresDatabase(settings: Settings, migrations: Migration[] = MIGRATIONS): Promise<MigrateResult> {
   const pool = openPool(settings.databaseUrl, 2)
+  const pictures = createStorage(settings)
   try {
     try {
       await pool.query('SELECT 1')
     } catch (err) {
       throw new StartupError(`${named(settings.databaseUrl)}: the database cannot be opened: ${reasonOf(err)}`)
     }
-    const run = await migratePostgresOnce(settings.databaseUrl, pool, path.join(settings.dataDir, 'files'), migrations)
+    const run = await migratePostgresOnce(settings.databaseUrl, pool, pictures, migrations)
     return { file: withoutPassword(settings.databaseUrl), previousVersion: run.previousVersion, version: run.version, applied: run.applied }
   } finally {
+    pictures.close()
     await pool.end()
   }
 }
@@ -111,8 +117,12 @@ export interface MigrateResult {
   applied: number[]
 }
 
-/** Migrates and seeds the database of a data folder: the command's work. */
-export async function migrateDataDir(dataDir: string, migrations: Migration[] = MIGRATIONS): Promise<MigrateResult> {
+/** Migrates and seeds the database of a data folder (its pictures in `pictures`, by default the folder's own): the command's work. */
+export async function migrateDataDir(
+  dataDir: string,
+  migrations: Migration[] = MIGRATIONS,
+  pictures: PictureStorage | string = path.join(dataDir, 'files'),
+): Promise<MigrateResult> {
   const file = path.join(dataDir, DATABASE_FILE)
   let db: Db
   let run: ReturnType<typeof applyMigrations>
@@ -128,7 +138,7 @@ export async function migrateDataDir(dataDir: string, migrations: Migration[] = 
       throw new StartupError(`QV_DATA_DIR (${dataDir}): the database ${DATABASE_FILE} cannot be migrated: ${reasonOf(err)}`)
     }
     try {
-      await seedDemoData(createDataDb({ engine: 'sqlite', connection: db }), path.join(dataDir, 'files'))
+      await seedDemoData(createDataDb({ engine: 'sqlite', connection: db }), pictures)
     } catch (err) {
       throw new StartupError(`QV_DATA_DIR (${dataDir}): the demo data cannot be written: ${reasonOf(err)}`)
     }
@@ -149,7 +159,16 @@ function reasonOf(err: unknown): string {
 async function main(): Promise<void> {
   try {
     const settings = loadSettings()
-    const result = settings.databaseUrl !== '' ? await migratePostgresDatabase(settings) : await migrateDataDir(settings.dataDir)
+    let result: MigrateResult
+    if (settings.databaseUrl !== '') result = await migratePostgresDatabase(settings)
+    else {
+      const pictures = createStorage(settings)
+      try {
+        result = await migrateDataDir(settings.dataDir, MIGRATIONS, pictures)
+      } finally {
+        pictures.close()
+      }
+    }
     const done = result.applied.length > 0 ? `applied ${result.applied.join(', ')}` : 'nothing to apply'
     console.log(`quorvia: ${result.file} is at schema version ${result.version} (${done})`)
   } catch (err) {

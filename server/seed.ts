@@ -1,10 +1,9 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { DataDb } from './data/database'
 import { immediate, keyLock, type DataTrx } from './data/transactions'
 import { storedTime } from './time'
-import { drawAvatar, drawBanner, writeFileAtomic } from './images'
+import { drawAvatar, drawBanner } from './images'
+import { storageOf, type PictureStorage } from './storage'
 
 /**
  * The Chinese demo data loaded into a new database, so the app has something to
@@ -275,10 +274,9 @@ const SEED_USERS = [
 ]
 
 /** Renders the picture and stores it under a name taken from its content, so a rebuilt picture never meets a stale thumbnail. */
-async function storePicture(filesDir: string, png: Buffer): Promise<string> {
+async function storePicture(storage: PictureStorage, png: Buffer): Promise<string> {
   const name = `${crypto.createHash('sha256').update(png).digest('hex').slice(0, 24)}.png`
-  const file = path.join(filesDir, name)
-  if (!fs.existsSync(file)) writeFileAtomic(file, png)
+  if (!(await storage.head('files', name))) await storage.put('files', name, png, 'image/png')
   return `/files/${name}`
 }
 
@@ -309,17 +307,17 @@ export function isSeeded(db: DataDb): Promise<boolean> {
  * write lock and checks again under it, so of processes starting at once one loads the data. The
  * pictures are drawn before (named by their content, so drawing them twice stores them once).
  */
-export async function seedIfNeeded(db: DataDb, filesDir: string): Promise<boolean> {
+export async function seedIfNeeded(db: DataDb, pictures: PictureStorage | string): Promise<boolean> {
   if (await isSeeded(db)) return false
-  fs.mkdirSync(filesDir, { recursive: true })
+  const storage = storageOf(pictures)
 
   let n = 0
-  const avatar = (mark: string | null) => (mark === null ? Promise.resolve('') : drawAvatar(mark, hueOf(n++)).then((png) => storePicture(filesDir, png)))
+  const avatar = (mark: string | null) => (mark === null ? Promise.resolve('') : drawAvatar(mark, hueOf(n++)).then((png) => storePicture(storage, png)))
 
   const partitionAvatars = await Promise.all(SEED_PARTITIONS.map((p) => Promise.all(p.roles.map((r) => avatar(r.mark)))))
   const privateAvatars = await Promise.all(SEED_PRIVATE_ROLES.map((p) => avatar(p.role.mark)))
   const templateAvatars = await Promise.all(SEED_CATEGORIES.map((c) => Promise.all(c.templates.map((t) => avatar(t.mark)))))
-  const bannerPictures = await Promise.all(SEED_BANNERS.map((b) => drawBanner(b.caption, b.hue).then((png) => storePicture(filesDir, png))))
+  const bannerPictures = await Promise.all(SEED_BANNERS.map((b) => drawBanner(b.caption, b.hue).then((png) => storePicture(storage, png))))
 
   const now = storedTime()
   return immediate(db, async (trx) => {

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { DEFAULT_CHAT_SETTINGS, loadChatSettings, type ChatSettings } from './model/settings'
 import { DEFAULT_RATE_LIMITS, isProxyEntry, type LimitKind, type RateLimits } from './rateLimit'
+import { S3SettingError, loadS3Settings, type S3Settings } from './storage/settings'
 import { canonicalTimeZone, processTimeZone } from './time'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -82,6 +83,8 @@ export interface Settings {
   databaseUrl: string
   /** Connections to PostgreSQL one process holds at most. */
   databasePool: number
+  /** The bucket pictures are kept in (QV_S3_*); null: `dataDir`'s files/ and cache/thumbs/. */
+  s3: S3Settings | null
   /** 'review': a user's public role is listed once an operator approves it; 'off': at once. */
   moderation: Moderation
   /** Addresses and networks besides this machine that may read /metrics (QV_METRICS_ALLOW). */
@@ -139,6 +142,7 @@ export const DEFAULT_SETTINGS: Settings = {
   migrateOnStart: true,
   databaseUrl: '',
   databasePool: 10,
+  s3: null,
   metricsAllow: [],
   metricsToken: '',
   drainGraceMs: 5000,
@@ -369,6 +373,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== undefined) settings.databaseUrl = databaseUrlValue(databaseUrl)
   const pool = nonEmpty(env.QV_DATABASE_POOL)
   if (pool !== undefined) settings.databasePool = wholeNumber('QV_DATABASE_POOL', pool, 1, 1000, 'a number of connections')
+
+  try {
+    settings.s3 = loadS3Settings(env)
+  } catch (err) {
+    if (err instanceof S3SettingError) throw new StartupError(err.message)
+    throw err
+  }
 
   const migrateOnStart = nonEmpty(env.QV_MIGRATE_ON_START)
   if (migrateOnStart !== undefined) {

@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db'
 import type { IdentityDeps } from './routes/identity'
 import type { Settings } from './settings'
 import { NAME_MARK, testEngine, type TestPostgres } from './testing/globalSetup'
+import { bucketFor, forgetBucket, testStorage } from './testing/s3'
 import { openSyncSql, type SyncSql } from './testing/syncSql'
 
 /**
@@ -20,6 +21,8 @@ import { openSyncSql, type SyncSql } from './testing/syncSql'
  */
 export const engine = testEngine()
 export const onPostgres = engine === 'postgres'
+/** QV_TEST_STORAGE=s3: every test service keeps its pictures in a bucket of its own on a local s3rver (testing/s3.ts). */
+export const onS3 = testStorage() === 's3'
 
 let admin: SyncSql | null = null
 let copies = 0
@@ -113,6 +116,7 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Settings> = {}, identity: IdentityDeps = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-server-'))
   const database = onPostgres && overrides.databaseUrl === undefined ? serverDatabase(dataDir) : null
+  const bucket = onS3 && overrides.s3 === undefined ? await bucketFor(dataDir) : null
   const app = await buildServer({
     staticDir: path.join(dataDir, 'no-client'),
     testSessions: true,
@@ -122,6 +126,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, identit
     // Public roles are listed at once, as before moderation; the moderation tests ask for review.
     moderation: 'off',
     ...(database ? { databaseUrl: database.url, databasePool: 4, migrateOnStart: false } : {}),
+    ...(bucket ? { s3: bucket } : {}),
     ...overrides,
     dataDir,
   }, identity)
@@ -146,6 +151,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, identit
         serverDatabases.delete(dataDir)
         database.drop()
       }
+      if (bucket) forgetBucket(dataDir)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

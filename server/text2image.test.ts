@@ -1,19 +1,18 @@
 // @vitest-environment node
-import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import path from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGES } from './envelope'
 import { imageJobs } from './images'
 import { GENERATION_TEXT, MAX_PROMPT_CHARS, PROMPT_KEY } from './routes/roleEditing'
 import { loadSettings } from './settings'
 import { EmbeddedPortraitGenerator, MAX_IMAGE_ANSWER_BYTES, generations, portraitTraits } from './text2image'
 import { bodyOf, signIn, startTestServer, type TestServer } from './test-helpers'
+import { fillStore, storedNames } from './testing/pictures'
 
 const signal = () => new AbortController().signal
-const storedFiles = (server: TestServer) => fs.readdirSync(path.join(server.dataDir, 'files')).sort()
+const storedFiles = (server: TestServer) => storedNames(server, 'files')
 
 describe('embedded portrait drawer', () => {
   const drawer = new EmbeddedPortraitGenerator()
@@ -50,12 +49,12 @@ describe('POST /mr/bot/text2image with the embedded drawer', () => {
     server.app.inject({ method: 'POST', url: '/mr/bot/text2image', payload: payload as object, headers: auth ? { authorization: auth } : {} })
 
   it('stores the picture like an upload and answers its address', async () => {
-    const before = storedFiles(server)
+    const before = await storedFiles(server)
     const res = await generate({ [PROMPT_KEY]: '猫的肖像，精致的细节，夜晚的环境，复杂的环境，数字艺术' })
     expect(res.statusCode, res.body).toBe(200)
     const { url } = bodyOf<{ url: string }>(res).data
     expect(url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
-    expect(storedFiles(server)).toHaveLength(before.length + 1)
+    expect(await storedFiles(server)).toHaveLength(before.length + 1)
     const served = await server.app.inject({ method: 'GET', url })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
@@ -80,10 +79,10 @@ describe('POST /mr/bot/text2image with the embedded drawer', () => {
     ['a prompt under another key', { prompt: '猫' }],
     ['a prompt that is no text', { [PROMPT_KEY]: 42 }],
   ])('refuses %s and stores nothing', async (_name, payload) => {
-    const before = storedFiles(server)
+    const before = await storedFiles(server)
     const res = await generate(payload)
     expect(bodyOf(res)).toEqual({ code: 400, message: GENERATION_TEXT.missing, data: null })
-    expect(storedFiles(server)).toEqual(before)
+    expect(await storedFiles(server)).toEqual(before)
   })
 
   it('needs a session', async () => {
@@ -95,10 +94,10 @@ describe('POST /mr/bot/text2image with the embedded drawer', () => {
     ['one character too many', '猫'.repeat(MAX_PROMPT_CHARS + 1)],
     ['a megabyte', 'a'.repeat(1000 * 1000)],
   ])('refuses a prompt of %s and stores nothing', async (_name, prompt) => {
-    const before = storedFiles(server)
+    const before = await storedFiles(server)
     const res = await generate({ [PROMPT_KEY]: prompt })
     expect(bodyOf(res)).toEqual({ code: 400, message: GENERATION_TEXT.tooLong, data: null })
-    expect(storedFiles(server)).toEqual(before)
+    expect(await storedFiles(server)).toEqual(before)
   })
 
   it('takes a prompt of the longest length, counted in characters', async () => {
@@ -112,15 +111,28 @@ describe('POST /mr/bot/text2image with the embedded drawer', () => {
     const gate = new Promise<void>((resolve) => (release = resolve))
     const held = Array.from({ length: imageJobs.slots + imageJobs.queue }, () => imageJobs.run(() => gate))
     try {
-      const before = storedFiles(server)
+      const before = await storedFiles(server)
       const res = await generate({ [PROMPT_KEY]: '猫' })
       expect(bodyOf(res)).toEqual({ code: 503, message: MESSAGES.busy, data: null })
-      expect(storedFiles(server)).toEqual(before)
+      expect(await storedFiles(server)).toEqual(before)
     } finally {
       release()
       await Promise.all(held)
     }
     expect((await generate({ [PROMPT_KEY]: '猫' })).statusCode).toBe(200)
+  })
+
+  it('answers a store with no room with the full-store message, storing nothing and counting nothing', async () => {
+    const before = await storedFiles(server)
+    fillStore(server)
+    try {
+      const res = await generate({ [PROMPT_KEY]: '猫' })
+      expect(bodyOf(res)).toEqual({ code: 507, message: MESSAGES.diskFull, data: null })
+    } finally {
+      vi.restoreAllMocks()
+    }
+    expect(await storedFiles(server)).toEqual(before)
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE name IS NULL").get()).toEqual({ n: 0 })
   })
 })
 
@@ -284,12 +296,12 @@ describe('OpenAI-compatible image service', () => {
     ['hang', 504, GENERATION_TEXT.timeout],
   ])('answers %s with a clear message and stores nothing', async (mode, status, message) => {
     fake.mode = mode
-    const before = storedFiles(server)
+    const before = await storedFiles(server)
     const res = await generate()
     expect(res.statusCode).toBe(status)
     expect(bodyOf(res)).toEqual({ code: status, message, data: null })
     expect(res.body).not.toContain(KEY)
-    expect(storedFiles(server)).toEqual(before)
+    expect(await storedFiles(server)).toEqual(before)
   })
 
   it.each<[FakeMode, number, string]>([
@@ -322,7 +334,7 @@ describe('OpenAI-compatible image service', () => {
     try {
       const user = await signIn(listening.app)
       const address = await listening.app.listen({ port: 0, host: '127.0.0.1' })
-      const before = storedFiles(listening)
+      const before = await storedFiles(listening)
       const leaving = new AbortController()
       const request = fetch(`${address}/mr/bot/text2image`, {
         method: 'POST',
@@ -337,7 +349,7 @@ describe('OpenAI-compatible image service', () => {
       await expect(request).rejects.toThrow()
       await expect.poll(() => fake.dropped, { timeout: 5000 }).toBe(droppedBefore + 1)
       await new Promise((resolve) => setTimeout(resolve, 500))
-      expect(storedFiles(listening)).toEqual(before)
+      expect(await storedFiles(listening)).toEqual(before)
     } finally {
       await listening.close()
     }

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import sharp from 'sharp'
@@ -9,6 +8,7 @@ import { MAX_UPLOAD_BYTES } from './images'
 import { bodyOf, multipart, signIn, startTestServer, type TestServer } from './test-helpers'
 import { loadSettings } from './settings'
 import { startUploadSweep, sweepUploads } from './uploads'
+import { storedNames } from './testing/pictures'
 
 const HOUR_MS = 60 * 60_000
 
@@ -64,7 +64,7 @@ describe('uploads over 10 MB', () => {
   })
   afterAll(() => server.close())
 
-  const filesIn = () => fs.readdirSync(path.join(server.dataDir, 'files')).length
+  const filesIn = async () => (await storedNames(server, 'files')).length
 
   it.each([
     ['a 12 MB PNG', bigPng],
@@ -72,7 +72,7 @@ describe('uploads over 10 MB', () => {
   ])('%s is 413 whether the cut-off falls inside a chunk or right after one', async (_label, make) => {
     const file = await make()
     expect(file.length).toBeGreaterThan(MAX_UPLOAD_BYTES)
-    const before = filesIn()
+    const before = await filesIn()
     const whole = multipart(file)
     const bodies = [
       { payload: whole.payload, headers: whole.headers },
@@ -84,7 +84,7 @@ describe('uploads over 10 MB', () => {
       expect(res.statusCode).toBe(413)
       expect(bodyOf(res)).toEqual({ code: 413, message: '图片不能超过10MB', data: null })
     }
-    expect(filesIn()).toBe(before)
+    expect(await filesIn()).toBe(before)
   })
 
   it('takes a picture of exactly 10 MB', async () => {
@@ -181,7 +181,6 @@ describe('sweep of pictures nothing refers to', () => {
   afterAll(() => server.close())
 
   const HOUR = 60 * 60_000
-  const paths = () => ({ files: path.join(server.dataDir, 'files'), thumbs: path.join(server.dataDir, 'cache', 'thumbs') })
   const post = (url: string, payload: unknown) => server.app.inject({ method: 'POST', url, payload: payload as object, headers: { authorization: token } })
   const uploadOne = async (colour: string) => {
     const { payload, headers } = multipart(await solid(40, 40, colour))
@@ -201,17 +200,17 @@ describe('sweep of pictures nothing refers to', () => {
     expect((await post('/mr/user/update', { name: '清扫', avatar: forProfile })).statusCode).toBe(200)
     expect((await post('/mr/userReport/addReport', { content: '举报', images: [forReport], type: 1, typeId: 1 })).statusCode).toBe(200)
     for (const url of [unused, forRole]) expect(await status(`${url}?imageView2/1/w/150/h/150`)).toBe(200)
-    const copy = path.join(paths().thumbs, `150x150-${path.basename(unused)}`)
-    expect(fs.existsSync(copy)).toBe(true)
+    const copy = `150x150-${path.basename(unused)}`
+    expect(await storedNames(server, 'thumbs')).toContain(copy)
 
     const grace = 24 * HOUR
-    expect((await sweepUploads(server.app.qv.data, paths(), { graceMs: grace, now: Date.now() + grace - HOUR })).removed).toEqual([])
+    expect((await sweepUploads(server.app.qv.data, server.app.qv.storage, { graceMs: grace, now: Date.now() + grace - HOUR })).removed).toEqual([])
     expect(await status(unused)).toBe(200)
 
-    const { removed } = await sweepUploads(server.app.qv.data, paths(), { graceMs: grace, now: Date.now() + grace + HOUR })
+    const { removed } = await sweepUploads(server.app.qv.data, server.app.qv.storage, { graceMs: grace, now: Date.now() + grace + HOUR })
     expect(removed).toEqual([path.basename(unused)])
     expect(await status(unused)).toBe(404)
-    expect(fs.existsSync(copy)).toBe(false)
+    expect(await storedNames(server, 'thumbs')).not.toContain(copy)
     for (const url of [forRole, forFullAddress, forProfile, forReport]) expect(await status(url)).toBe(200)
     // The seeded pictures (avatars, banners) were never uploads: left alone.
     const banner = bodyOf<{ imgUrl: string }[]>(await server.app.inject('/mr/banner/list')).data[0].imgUrl
@@ -223,7 +222,7 @@ describe('sweep of pictures nothing refers to', () => {
     const second = await uploadOne('#777777')
     expect((await post('/mr/user/update', { name: '换头像', avatar: first })).statusCode).toBe(200)
     expect((await post('/mr/user/update', { name: '换头像', avatar: second })).statusCode).toBe(200)
-    const { removed } = await sweepUploads(server.app.qv.data, paths(), { graceMs: HOUR, now: Date.now() + 2 * HOUR })
+    const { removed } = await sweepUploads(server.app.qv.data, server.app.qv.storage, { graceMs: HOUR, now: Date.now() + 2 * HOUR })
     expect(removed).toContain(path.basename(first))
     expect(removed).not.toContain(path.basename(second))
     expect(await status(second)).toBe(200)
@@ -234,7 +233,7 @@ describe('sweep of pictures nothing refers to', () => {
     server.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE name = ?').run(3 * HOUR, path.basename(unused))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     try {
-      const sweep = startUploadSweep(server.app.qv.data, paths(), { graceMs: 2 * HOUR, intervalMs: 10 * 60_000, log: server.app.log })
+      const sweep = startUploadSweep(server.app.qv.data, server.app.qv.storage, { graceMs: 2 * HOUR, intervalMs: 10 * 60_000, log: server.app.log })
       // The sweep's round runs on after its timer fires, for as long as its database takes.
       await vi.advanceTimersByTimeAsync(60_000)
       await vi.waitFor(async () => expect(await status(unused)).toBe(404))

@@ -1,10 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import type { ServerPaths } from './context'
 import type { DataDb } from './data/database'
 import { ApiError } from './envelope'
-import { BANNER_COPY, FILE_NAME_PATTERN, KEPT_THUMBNAIL_SIDES, thumbnailName } from './images'
+import { BANNER_COPY, FILE_NAME_PATTERN, KEPT_THUMBNAIL_SIDES, thumbnailName, type StoredPicture } from './images'
+import type { PictureStorage } from './storage'
 import * as repo from './repos/uploads'
 import { startOfNextZoneDay, startOfZoneDay } from './time'
 
@@ -65,33 +63,26 @@ export async function reserveUpload(
 
 /**
  * Stores one picture for `userId` within the day's quota: `store` writes it and answers its
- * file name; a failure takes the reservation back.
+ * name and stored size; a failure takes the reservation back.
  */
 export async function storeWithinQuota(
   db: DataDb,
-  filesDir: string,
   userId: number,
   bytes: number,
   limits: UploadLimits,
-  store: () => Promise<string>,
+  store: () => Promise<StoredPicture>,
   options: { countMessage?: string } = {},
 ): Promise<string> {
   const id = await reserveUpload(db, userId, bytes, limits, options)
-  let name: string
+  let stored: StoredPicture
   try {
-    name = await store()
+    stored = await store()
   } catch (err) {
     await repo.cancelUpload(db, id)
     throw err
   }
-  let size = bytes
-  try {
-    size = fs.statSync(path.join(filesDir, name)).size
-  } catch {
-    // keep the received size
-  }
-  await repo.completeUpload(db, id, name, size)
-  return name
+  await repo.completeUpload(db, id, stored.name, stored.size)
+  return stored.name
 }
 
 export interface SweepOptions {
@@ -111,18 +102,18 @@ function thumbnailCopies(name: string): string[] {
  * Removes the pictures stored longer than the grace period ago that no role, report or profile
  * refers to, with their resized copies; also drops reservations a crash left behind. The rows
  * go in one write transaction first (repos/uploads.ts), so sweeps of several processes never
- * remove a picture twice or race a write of this one; the files after it, with no lock held.
- * Answers what was removed.
+ * remove a picture twice or race a write of this one; the store's objects after it, with no
+ * lock held. Answers what was removed.
  */
-export async function sweepUploads(db: DataDb, paths: Pick<ServerPaths, 'files' | 'thumbs'>, options: SweepOptions): Promise<{ removed: string[] }> {
+export async function sweepUploads(db: DataDb, storage: PictureStorage, options: SweepOptions): Promise<{ removed: string[] }> {
   const now = options.now ?? Date.now()
   const removed = await repo.forgetUnused(db, now - options.graceMs, now - PENDING_TTL_MS)
   for (const name of removed) {
-    // Names come from this service's own rows; checked anyway before they become paths.
+    // Names come from this service's own rows; checked anyway before they become paths or keys.
     if (!FILE_NAME_PATTERN.test(name)) continue
     try {
-      fs.rmSync(path.join(paths.files, name), { force: true })
-      for (const copy of thumbnailCopies(name)) fs.rmSync(path.join(paths.thumbs, copy), { force: true })
+      await storage.delete('files', name)
+      for (const copy of thumbnailCopies(name)) await storage.delete('thumbs', copy)
     } catch (err) {
       options.log?.warn({ err, name }, 'unused picture not removed')
     }
@@ -134,11 +125,11 @@ export async function sweepUploads(db: DataDb, paths: Pick<ServerPaths, 'files' 
 /** Runs the sweep every `intervalMs` (and once soon after the start); `stop` ends it. */
 export function startUploadSweep(
   db: DataDb,
-  paths: Pick<ServerPaths, 'files' | 'thumbs'>,
+  storage: PictureStorage,
   options: { graceMs: number; intervalMs: number; log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'> },
 ): { stop(): void } {
   const run = () => {
-    sweepUploads(db, paths, { graceMs: options.graceMs, log: options.log }).catch((err: unknown) => {
+    sweepUploads(db, storage, { graceMs: options.graceMs, log: options.log }).catch((err: unknown) => {
       // A busy or full database: the next round tries again.
       options.log.error({ err }, 'sweep of unused pictures failed')
     })

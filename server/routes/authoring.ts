@@ -17,7 +17,7 @@ function hasCode(err: unknown, code: string): boolean {
 }
 
 export function registerAuthoringRoutes(app: FastifyInstance): void {
-  const { paths, settings } = app.qv
+  const { storage, settings } = app.qv
 
   app.post('/mr/quickCreateCategory/list', async (req) => {
     const { pageSize, offset } = pageValues(bodyObject(req.body), { defaultSize: 10, cap: 100 })
@@ -84,7 +84,7 @@ export function registerAuthoringRoutes(app: FastifyInstance): void {
       if (buf.length === 0) throw badInput(UPLOAD_TEXT.missing)
       const picture = buf
       try {
-        const name = await storeWithinQuota(req.server.qv.data, paths.files, user.id, picture.length, uploadLimits(settings), () => storeUpload(paths.files, picture))
+        const name = await storeWithinQuota(req.server.qv.data, user.id, picture.length, uploadLimits(settings), () => storeUpload(storage, picture))
         return ok({ url: `/files/${name}` })
       } catch (err) {
         if (err instanceof QuotaError) reply.header('Retry-After', String(err.retryAfter))

@@ -1,43 +1,60 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { notFound } from '../envelope'
-import { FILE_NAME_PATTERN, contentTypeOf, parseThumbnailQuery, thumbnail, thumbnailName } from '../images'
+import { FILE_NAME_PATTERN, contentTypeOf, parseThumbnailQuery, thumbnail, thumbnailName, type ThumbnailSize } from '../images'
+import type { ObjectInfo, StoredObject } from '../storage'
 
 /** Stored images never change under a name (names are random or content hashes). */
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
+/** The validator of a stored object, the same on either store: its size and its time to the second. */
+const etagOf = ({ size, modified }: ObjectInfo) => `W/"${size.toString(16)}-${Math.floor(modified.getTime() / 1000).toString(16)}"`
+
+/** A client that has this very object answered 304: by its ETag, or (without one) by its date. */
+function unchanged(req: FastifyRequest, info: ObjectInfo): boolean {
+  const tag = req.headers['if-none-match']
+  if (tag !== undefined) return tag.split(',').some((t) => t.trim() === etagOf(info) || t.trim() === '*')
+  const since = req.headers['if-modified-since']
+  if (since === undefined) return false
+  const at = Date.parse(since)
+  return Number.isFinite(at) && Math.floor(info.modified.getTime() / 1000) * 1000 <= at
+}
+
+function sendStored(req: FastifyRequest, reply: FastifyReply, object: StoredObject) {
+  reply.header('ETag', etagOf(object)).header('Last-Modified', object.modified.toUTCString())
+  if (unchanged(req, object)) {
+    object.body.destroy()
+    return reply.code(304).send()
+  }
+  return reply.header('Content-Length', object.size).send(object.body)
+}
+
 export function registerFileRoutes(app: FastifyInstance): void {
-  const { paths } = app.qv
+  const { storage } = app.qv
 
   app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
     const { name } = req.params
     if (!FILE_NAME_PATTERN.test(name)) throw notFound()
-    const original = path.join(paths.files, name)
-    if (!fs.existsSync(original)) throw notFound()
-    const size = parseThumbnailQuery(req.url)
-    const made = size ? await thumbnail(paths.files, paths.thumbs, name, size, req.log) : { file: original }
-    reply.type(contentTypeOf(size ? thumbnailName(name, size) : name)).header('Cache-Control', IMMUTABLE)
-    if ('data' in made) return reply.header('Content-Length', made.data.length).send(made.data)
-    // Opened once: a picture the sweep (of this or another process) removes after the check above is
-    // gone (404), and one removed while it is being sent is still read whole from its open handle.
-    const file = await openIfPresent(made.file)
-    if (!file) throw notFound()
+    let size: ThumbnailSize | null = null
+    let refused: unknown = null
     try {
-      const { size } = await file.stat()
-      return reply.header('Content-Length', size).send(file.createReadStream())
+      size = parseThumbnailQuery(req.url)
     } catch (err) {
-      await file.close()
-      throw err
+      refused = err
     }
+    if (size === null && refused === null) {
+      // Opened once: a picture the sweep (of this or another process) removes before this is
+      // gone (404), and one removed while it is being sent is still sent whole.
+      const original = await storage.get('files', name)
+      if (!original) throw notFound()
+      reply.type(contentTypeOf(name)).header('Cache-Control', IMMUTABLE)
+      return sendStored(req, reply, original)
+    }
+    // A picture that is not there is 404 whatever is asked of it, also a size that is refused.
+    if (!(await storage.head('files', name))) throw notFound()
+    if (refused !== null || size === null) throw refused
+    const made = await thumbnail(storage, name, size, req.log)
+    reply.type(contentTypeOf(thumbnailName(name, size))).header('Cache-Control', IMMUTABLE)
+    if ('stored' in made) return sendStored(req, reply, made.stored)
+    return reply.header('Content-Length', made.data.length).send(made.data)
   })
-}
-
-async function openIfPresent(file: string): Promise<fs.promises.FileHandle | null> {
-  try {
-    return await fs.promises.open(file, 'r')
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
-    throw err
-  }
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Page, UsedRole } from '../../shared/wire'
 import { requireUser } from '../auth'
@@ -7,6 +5,7 @@ import { badInput, ok } from '../envelope'
 import { FILE_NAME_PATTERN } from '../images'
 import type { RoleRow } from '../records'
 import { chattedRoles, likedRoles, personSummary, updateProfile, usedRoles } from '../repos/person'
+import type { PictureStorage } from '../storage'
 import { wireTime } from '../time'
 import { bodyObject, checkName, pageValues, queryObject } from '../validate'
 
@@ -29,16 +28,16 @@ export function nicknameOf(value: unknown): string {
 }
 
 /** Only a picture this service stored (an upload's answer) becomes an avatar: no outside address, no made-up name. */
-export function storedAvatar(value: unknown, filesDir: string): string {
+export async function storedAvatar(value: unknown, storage: PictureStorage): Promise<string> {
   if (typeof value !== 'string') throw badInput(PROFILE_TEXT.avatar)
   const match = /^\/files\/([^/?#]+)$/.exec(value)
   if (!match || !FILE_NAME_PATTERN.test(match[1])) throw badInput(PROFILE_TEXT.avatar)
-  if (!fs.statSync(path.join(filesDir, match[1]), { throwIfNoEntry: false })?.isFile()) throw badInput(PROFILE_TEXT.avatar)
+  if (!(await storage.head('files', match[1]))) throw badInput(PROFILE_TEXT.avatar)
   return value
 }
 
 export function registerPersonRoutes(app: FastifyInstance): void {
-  const { data, paths } = app.qv
+  const { data, storage } = app.qv
 
   app.get('/mr/idx/myPage', async (req) => {
     const user = requireUser(req)
@@ -50,7 +49,7 @@ export function registerPersonRoutes(app: FastifyInstance): void {
     const body = bodyObject(req.body)
     // The body's id names whose profile the page shows; the session alone decides whose profile changes.
     const name = nicknameOf(body.name)
-    const avatar = body.avatar === undefined ? user.avatar : storedAvatar(body.avatar, paths.files)
+    const avatar = body.avatar === undefined ? user.avatar : await storedAvatar(body.avatar, storage)
     await updateProfile(data, user.id, name, avatar)
     return ok(null)
   })

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ImageAnswer, NamedOption, Page } from '../../shared/wire'
 import { requireUser } from '../auth'
@@ -7,7 +5,7 @@ import { screeningOf } from '../admin/screening'
 import type { WordScreen } from '../chat/censor'
 import { immediate, type DataTrx } from '../data/transactions'
 import { formatTime } from '../db'
-import { ApiError, badInput, forbidden, notFound, ok } from '../envelope'
+import { ApiError, badInput, forbidden, isDiskFull, notFound, ok } from '../envelope'
 import { FILE_NAME_PATTERN, storeUpload } from '../images'
 import { roleCache } from '../records'
 import {
@@ -352,7 +350,7 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 }
 
 export function registerRoleEditingRoutes(app: FastifyInstance, generator: ImageGenerator = createImageGenerator(app.qv.settings)): void {
-  const { paths, settings } = app.qv
+  const { storage, settings } = app.qv
   const roleLimits: RoleLimits = { maxInfos: settings.roleMaxInfos, maxChars: settings.roleMaxChars }
   // The words as operators keep them, reloaded when they change (by any process).
   const screening = screeningOf(app.qv.data, settings.chat.censorWordsFile)
@@ -432,19 +430,25 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
     const started = Date.now()
     let stored: string | null = null
     try {
-      const picture = await untilAborted(generator.generate(prompt.trim(), signal), signal)
+      const drawn = await untilAborted(generator.generate(prompt.trim(), signal), signal)
       signal.throwIfAborted()
-      stored = await storeUpload(paths.files, picture)
+      const picture = await storeUpload(storage, drawn)
+      stored = picture.name
       signal.throwIfAborted()
-      await completeUpload(req.server.qv.data, reservation, stored, fs.statSync(path.join(paths.files, stored)).size)
+      await completeUpload(req.server.qv.data, reservation, picture.name, picture.size)
       req.log.info({ generator: generator.kind, ms: Date.now() - started }, 'avatar generated')
-      return ok<ImageAnswer>({ url: `/files/${stored}` })
+      return ok<ImageAnswer>({ url: `/files/${picture.name}` })
     } catch (err) {
       // Nothing of a generation that did not reach the user is kept.
-      if (stored !== null) fs.rmSync(path.join(paths.files, stored), { force: true })
+      if (stored !== null) {
+        const name = stored
+        await storage.delete('files', name).catch((err: unknown) => req.log.warn({ err, name }, 'generated picture not removed'))
+      }
       await cancelUpload(req.server.qv.data, reservation)
       // A full queue of image work is "busy", as for uploads: the user may simply try again.
       if (err instanceof ApiError && err.status === 503) throw err
+      // A full store is said as for uploads too, not as a failed generation.
+      if (isDiskFull(err)) throw err
       if (timeout.aborted) {
         req.log.warn({ generator: generator.kind, ms: Date.now() - started }, 'avatar generation timed out')
         throw new ApiError(504, GENERATION_TEXT.timeout)

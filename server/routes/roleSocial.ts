@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import { badInput, notFound, ok } from '../envelope'
@@ -10,6 +8,7 @@ import { deliverEventsForEveryone } from '../repos/admin'
 import { REPORT_TYPE_ROLE, addChatEvent, addRoleReport, addShare, consumeChatEvent, pendingChatEvents, toggleLike } from '../repos/social'
 import { roundsWithRole } from '../repos/statistics'
 import { storedTime } from '../time'
+import type { PictureStorage } from '../storage'
 import { bodyObject, cleanText, intValue, queryObject, textValue } from '../validate'
 
 export const REPORT_TEXT = {
@@ -22,7 +21,7 @@ export const MAX_REPORT_IMAGES = 4
 
 /** Likes, chat events, shares, chat counts and reports: what the conversation page does around the messages. */
 export function registerRoleSocialRoutes(app: FastifyInstance): void {
-  const { data, paths, settings } = app.qv
+  const { data, storage, settings } = app.qv
 
   // A role the caller may not see is answered as if it did not exist.
   const visibleRoleId = async (value: unknown, userId: number): Promise<number> => {
@@ -79,7 +78,7 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
     const content = cleanText(textValue(body.content, { maxLength: 10_000, tooLong: REPORT_TEXT.tooLong }))
     if (content.trim() === '') throw badInput(REPORT_TEXT.empty)
     if ([...content].length > MAX_REPORT_CHARS) throw badInput(REPORT_TEXT.tooLong)
-    const images = reportImages(body.images, paths.files)
+    const images = await reportImages(body.images, storage)
     if (intValue(body.type) !== REPORT_TYPE_ROLE) throw badInput()
     const roleId = await visibleRoleId(body.typeId, user.id)
     await addRoleReport(data, user.id, roleId, content, images)
@@ -101,13 +100,16 @@ export function registerRoleSocialRoutes(app: FastifyInstance): void {
 }
 
 /** Screenshots of a report: at most four files this service stored, named as its upload answers them. */
-function reportImages(value: unknown, filesDir: string): string[] {
+async function reportImages(value: unknown, storage: PictureStorage): Promise<string[]> {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value) || value.length > MAX_REPORT_IMAGES) throw badInput()
-  return value.map((url) => {
+  const names = value.map((url) => {
     if (typeof url !== 'string') throw badInput()
     const m = /^\/files\/([^/?#]+)$/.exec(url)
-    if (!m || !FILE_NAME_PATTERN.test(m[1]) || !fs.existsSync(path.join(filesDir, m[1]))) throw badInput()
-    return url
+    if (!m || !FILE_NAME_PATTERN.test(m[1])) throw badInput()
+    return m[1]
   })
+  const found = await Promise.all(names.map((name) => storage.head('files', name)))
+  if (found.some((info) => info === null)) throw badInput()
+  return value as string[]
 }
