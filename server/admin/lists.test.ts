@@ -19,10 +19,10 @@ const app = async <T>(url: string, init: { method?: 'GET' | 'POST'; payload?: ob
   return bodyOf<T>(res)
 }
 const lastAudit = () =>
-  server.db.prepare('SELECT action, target_type AS targetType, target_id AS targetId, detail FROM audit_log ORDER BY id DESC LIMIT 1').get() as {
+  server.db.prepare('SELECT action, target_type, target_id, detail FROM audit_log ORDER BY id DESC LIMIT 1').get() as {
     action: string
-    targetType: string
-    targetId: string
+    target_type: string
+    target_id: string
     detail: string
   }
 
@@ -37,7 +37,7 @@ describe('the lists the app shows', () => {
     expect((await home()).at(-1)).toBe('新分区')
 
     await ops.data('PUT', `/partitions/${item.id}`, { name: '改名分区' })
-    expect(lastAudit()).toMatchObject({ action: 'partition.update', targetType: 'partition', targetId: String(item.id) })
+    expect(lastAudit()).toMatchObject({ action: 'partition.update', target_type: 'partition', target_id: String(item.id) })
     expect(JSON.parse(lastAudit().detail)).toEqual({ before: { name: '新分区' }, after: { name: '改名分区' } })
 
     const order = [item.id, ...before.map((p) => p.id)]
