@@ -64,6 +64,18 @@ export function migrateWith(env: Record<string, string>): string {
   return run.stdout.trim()
 }
 
+/** The QV_S3_* settings of a bucket (testing/s3.ts's settings of one), for a service process. */
+export function s3Env(bucket: { bucket: string; endpoint: string | null; region: string; accessKeyId: string | null; secretAccessKey: string | null; forcePathStyle: boolean; prefix: string }): Record<string, string> {
+  return {
+    QV_S3_BUCKET: bucket.bucket,
+    ...(bucket.endpoint ? { QV_S3_ENDPOINT: bucket.endpoint } : {}),
+    QV_S3_REGION: bucket.region,
+    ...(bucket.accessKeyId && bucket.secretAccessKey ? { QV_S3_ACCESS_KEY_ID: bucket.accessKeyId, QV_S3_SECRET_ACCESS_KEY: bucket.secretAccessKey } : {}),
+    QV_S3_FORCE_PATH_STYLE: bucket.forcePathStyle ? '1' : '0',
+    ...(bucket.prefix ? { QV_S3_PREFIX: bucket.prefix } : {}),
+  }
+}
+
 const exited = (child: ChildProcess) =>
   child.exitCode !== null || child.signalCode !== null
     ? Promise.resolve()

@@ -1,7 +1,8 @@
 /**
  * A fresh database for service processes of a server test (testing/service.ts), on the engine of
  * the run (QV_TEST_ENGINE): a data folder of its own on SQLite; on PostgreSQL a database of its own
- * on the run's instance, migrated and seeded by `npm run migrate` as a deployment's would be.
+ * on the run's instance, migrated and seeded by `npm run migrate` as a deployment's would be. With
+ * QV_TEST_STORAGE=s3 the pictures go to a bucket of its own on the test process's s3rver.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,7 +10,8 @@ import path from 'node:path'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { NAME_MARK, testEngine } from './globalSetup'
-import { migrateWith } from './service'
+import { freshBucket, testStorage } from './s3'
+import { migrateWith, s3Env } from './service'
 
 export interface ServiceDatabase {
   engine: 'sqlite' | 'postgres'
@@ -32,11 +34,12 @@ async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>
 
 export async function serviceDatabase(): Promise<ServiceDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-service-'))
+  const pictures = testStorage() === 's3' ? s3Env(await freshBucket()) : {}
   if (testEngine() === 'sqlite') {
     const file = path.join(dir, 'quorvia.sqlite')
     return {
       engine: 'sqlite',
-      env: { QV_DATA_DIR: dir },
+      env: { QV_DATA_DIR: dir, ...pictures },
       async query<R>(text: string, values: unknown[] = []) {
         const { default: Database } = await import('better-sqlite3')
         const db = new Database(file, { readonly: true, fileMustExist: true })
@@ -56,7 +59,7 @@ export async function serviceDatabase(): Promise<ServiceDatabase> {
   const name = `qv_s${process.pid}_${Math.random().toString(36).slice(2, 8)}`
   await withClient(given.adminUrl, (c) => c.query(`CREATE DATABASE ${name}`))
   const url = given.urlPattern.replace(NAME_MARK, name)
-  const env = { QV_DATA_DIR: dir, QV_DATABASE_URL: url }
+  const env = { QV_DATA_DIR: dir, QV_DATABASE_URL: url, ...pictures }
   migrateWith(env)
   return {
     engine: 'postgres',

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { NO_POSTGRES, postgresPrograms, startPostgres, type PgInstance } from '../../../server/testing/postgres'
-import { migrateWith, startService, type ServiceProcess } from '../../../server/testing/service'
+import { startS3, type TestS3 } from '../../../server/testing/s3'
+import { migrateWith, s3Env, startService, type ServiceProcess } from '../../../server/testing/service'
 import { MULTI_ENV, type MultiSetup } from './setup-info'
 
 /**
@@ -19,7 +20,15 @@ export default async function globalSetup() {
 
   const stops: (() => Promise<void>)[] = []
   const teardown = async () => {
-    for (const stop of stops.reverse()) await stop().catch(() => undefined)
+    // A stop that waits on a server it has let go of (unref) must not let the runner end before its report.
+    const alive = setInterval(() => {}, 1000)
+    try {
+      for (const stop of stops.reverse()) {
+        await Promise.race([stop().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))])
+      }
+    } finally {
+      clearInterval(alive)
+    }
   }
   try {
     let postgres: PgInstance | undefined
@@ -32,15 +41,28 @@ export default async function globalSetup() {
       await postgres.createDatabase('quorvia')
     }
 
+    let s3: TestS3 | undefined
+    let noStore = ''
+    if (process.env.QV_E2E_MULTI_SQLITE === '1') noStore = 'QV_E2E_MULTI_SQLITE=1'
+    else {
+      const started = await startS3().catch((err: unknown) => ({ skipped: `s3rver cannot be loaded: ${(err as Error).message}` }))
+      if ('skipped' in started) noStore = started.skipped
+      else {
+        s3 = started.s3
+        stops.push(() => s3!.stop())
+        await s3.createBucket('quorvia-multi')
+      }
+    }
+
     const shared: Record<string, string> = {
       QV_STATIC_DIR: dist,
       QV_MODEL: 'offline',
       QV_LOG_LEVEL: 'warn',
       QV_MAX_EVENT_LOOP_DELAY_MS: '5000',
+      ...(s3 ? s3Env(s3.settings('quorvia-multi')) : {}),
     }
     // Pictures on the local disk need one folder for both (as a shared volume would be); pictures in the
     // object store and rows in PostgreSQL leave each process a folder of its own, so nothing is shared by it.
-    const s3 = false
     const dataDir = (i: number) => path.join(root, postgres && s3 ? `data-${i}` : 'data')
     const env = (i: number): Record<string, string> => ({
       ...shared,
@@ -55,14 +77,13 @@ export default async function globalSetup() {
     const setup: MultiSetup = {
       origins: services.map((s) => s.origin),
       engine: postgres ? 'postgres' : 'sqlite',
-      pictures: 'disk',
+      pictures: s3 ? 's3' : 'disk',
     }
     process.env[MULTI_ENV] = JSON.stringify(setup)
-    console.log(
-      postgres
-        ? `multi-process journey: 2 service processes on one PostgreSQL database, pictures on the local disk (${services.map((s) => s.port).join(', ')})`
-        : `multi-process journey: PostgreSQL unavailable (${missing}); 2 service processes share one SQLite file and one data folder (${services.map((s) => s.port).join(', ')})`,
-    )
+    const ports = services.map((s) => s.port).join(', ')
+    const database = postgres ? 'one PostgreSQL database' : `one SQLite file (PostgreSQL unavailable: ${missing})`
+    const store = s3 ? 'one S3 bucket (s3rver)' : `one data folder (S3 store unavailable: ${noStore})`
+    console.log(`multi-process journey: 2 service processes (${ports}) on ${database}, pictures in ${store}`)
   } catch (err) {
     await teardown()
     throw err
