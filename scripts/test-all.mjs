@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every suite: the unit tests (the server's on SQLite), the server tests again on
-// PostgreSQL where its programs are installed, the production build, and the end-to-end
+// PostgreSQL where its programs are installed, the picture tests again on an S3-compatible
+// store, the production build, and the end-to-end
 // journeys in Chromium against the reference service. Ends with one line
 // "N passed, N failed" summing all suites.
 import { spawnSync } from 'node:child_process'
@@ -47,6 +48,8 @@ function hasPostgres() {
   return folders.some((dir) => programs.every((p) => existsSync(path.join(dir, p))))
 }
 
+const PICTURE_TESTS = ['server/images.test.ts', 'server/uploads.test.ts', 'server/text2image.test.ts', 'server/person.test.ts', 'server/roleSocial.test.ts']
+
 vitest('unit', [])
 if (hasPostgres()) {
   console.log('The server tests again, on PostgreSQL:')
@@ -54,6 +57,10 @@ if (hasPostgres()) {
 } else {
   console.log('PostgreSQL is not installed: the server tests ran on SQLite only (apt-get install postgresql)')
 }
+// The tests of stored pictures again with every test service keeping them in a bucket of a local
+// S3-compatible server (s3rver, started by the tests); QV_TEST_STORAGE=s3 takes any server test file.
+console.log('The picture tests again, on an S3-compatible store:')
+vitest('server-s3', PICTURE_TESTS, { QV_TEST_STORAGE: 's3' })
 
 if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
   console.error('The production build failed; the end-to-end tests cannot run.')
