@@ -8,8 +8,9 @@ const distDir = process.env.QV_E2E_DIST ?? 'dist'
 
 export default defineConfig({
   testDir: 'tests/e2e',
-  // The journeys across several service processes start their own services (playwright.multi.config.ts).
-  testIgnore: 'multi/**',
+  // The journeys across several service processes and the operator console's start their own
+  // services (playwright.multi.config.ts, tests/e2e/admin/playwright.config.ts).
+  testIgnore: ['multi/**', 'admin/**'],
   outputDir: `.tmp/test-results-${port}`,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

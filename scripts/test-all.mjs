@@ -83,6 +83,14 @@ if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
     failed += multi.stats.unexpected
   }
   if (multiCode !== 0 && (!multi?.stats || multi.stats.unexpected === 0)) broken = true
+  // The operator console, on a service of its own where public roles wait for review.
+  const adminCode = run('npx', ['playwright', 'test', '-c', 'tests/e2e/admin/playwright.config.ts'], { QV_E2E_REPORT: `${tmp}/e2e-admin.json` })
+  const admin = readJson(`${tmp}/e2e-admin.json`)
+  if (admin?.stats) {
+    passed += admin.stats.expected + (admin.stats.flaky ?? 0)
+    failed += admin.stats.unexpected
+  }
+  if (adminCode !== 0 && (!admin?.stats || admin.stats.unexpected === 0)) broken = true
 }
 
 if (!existsSync('dist/index.html')) broken = true

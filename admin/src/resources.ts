@@ -12,7 +12,7 @@ export interface FieldDef {
   hint?: string
 }
 
-export type ColumnKind = 'text' | 'long' | 'picture' | 'visible' | 'partition' | 'eventType' | 'users'
+export type ColumnKind = 'text' | 'long' | 'picture' | 'avatar' | 'visible' | 'partition' | 'eventType' | 'users'
 
 export interface ColumnDef {
   key: string
@@ -133,13 +133,13 @@ export const RESOURCES: ResourceDef[] = [
     noun: '模板',
     path: '/templates',
     columns: [
-      { key: 'avatarLink', label: '头像', kind: 'picture' },
+      { key: 'avatarLink', label: '头像', kind: 'avatar' },
       { key: 'name', label: '名称' },
       { key: 'background', label: '背景', kind: 'long' },
     ],
     fields: [
       { key: 'name', label: '名称', kind: 'text', required: true, maxLength: 50 },
-      { key: 'avatarLink', label: '头像', kind: 'picture' },
+      { key: 'avatarLink', label: '头像', kind: 'picture', required: true },
       { key: 'greeting', label: '开场白', kind: 'textarea', maxLength: 2000 },
       { key: 'background', label: '背景', kind: 'textarea', maxLength: 5000 },
     ],
