@@ -88,7 +88,12 @@ async function openData(env: NodeJS.ProcessEnv): Promise<{ data: DataDb; close()
     throw new StartupError(`QV_DATA_DIR (${settings.dataDir}): the database ${DATABASE_FILE} cannot be used: ${(err as Error).message}`)
   }
   const opened = db
-  return { data: createDataDb({ engine: 'sqlite', connection: opened }), close: async () => opened.close() }
+  return {
+    data: createDataDb({ engine: 'sqlite', connection: opened }),
+    close: async () => {
+      opened.close()
+    },
+  }
 }
 
 /** Runs the command; answers the exit code. */

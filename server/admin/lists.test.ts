@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bodyOf, signIn, startTestServer, type TestServer } from '../test-helpers'
+import sharp from 'sharp'
+import { bodyOf, multipart, signIn, startTestServer, type TestServer } from '../test-helpers'
 import { addTestOperator, operatorClient, type OperatorClient } from './testing'
 
 let server: TestServer
@@ -134,6 +135,27 @@ describe('the lists the app shows', () => {
     const res = await ops.call(method, path, body)
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ ok: false, message: '内容不存在' })
+  })
+})
+
+describe('pictures operators upload', () => {
+  it('stores a picture (re-encoded, under a name of its own) that the app then serves, and refuses what is no picture', async () => {
+    const png = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#2a9d8f' } }).png().toBuffer()
+    const { payload, headers } = multipart(png)
+    const res = await ops.call('POST', '/pictures', payload, headers)
+    expect(res.statusCode, res.body).toBe(200)
+    const { url } = (res.json() as { data: { url: string } }).data
+    expect(url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
+    const served = await server.app.inject({ method: 'GET', url })
+    expect(served.statusCode).toBe(200)
+    expect(lastAudit()).toMatchObject({ action: 'picture.upload', target_type: 'picture' })
+    // Not a user's upload: nothing counts it against a quota, and the sweep of unused uploads leaves it.
+    expect(server.db.prepare('SELECT COUNT(*) FROM uploads WHERE name = ?').pluck().get(url.slice('/files/'.length))).toBe(0)
+
+    const text = multipart(Buffer.from('not a picture'), { filename: 'a.png' })
+    const refused = await ops.call('POST', '/pictures', text.payload, text.headers)
+    expect(refused.statusCode).toBe(415)
+    expect(refused.json()).toEqual({ ok: false, message: expect.any(String) })
   })
 })
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings } from '../settings'
 import { bodyOf, signIn, startTestServer, type TestServer } from '../test-helpers'
 import { addTestOperator, operatorClient, type OperatorClient } from './testing'
 
@@ -66,6 +67,21 @@ const EVERY_LIST = ['home', 'partition', 'search', 'popular']
 const rolePage = (roleId: number, token?: string) => call('GET', `/mr/role/get/${roleId}`, token)
 const chat = (roleId: number, token: string) => call('POST', '/mr/chat/sendChat', token, { roleId, content: '你好呀' })
 
+describe('the moderation setting', () => {
+  it.each([
+    [{}, 'review'],
+    [{ QV_DEV_IDENTITY: '1' }, 'off'],
+    [{ QV_MODERATION: 'off' }, 'off'],
+    [{ QV_DEV_IDENTITY: '1', QV_MODERATION: 'review' }, 'review'],
+  ])('%j gives %s', (env, moderation) => {
+    expect(loadSettings(env).moderation).toBe(moderation)
+  })
+
+  it('stops the start on one line for another value', () => {
+    expect(() => loadSettings({ QV_MODERATION: 'yes' })).toThrow('QV_MODERATION must be review or off, got "yes"')
+  })
+})
+
 describe('moderation of public roles', () => {
   it('lists a published role only after approval; its creator sees and chats with it meanwhile, nobody else', async () => {
     const id = await publish('审核中的骑士')
@@ -113,6 +129,8 @@ describe('moderation of public roles', () => {
     expect(await readerLists()).toEqual([false, false])
     expect((await rolePage(id, reader.token)).statusCode).toBe(404)
     expect((await rolePage(id, author.token)).statusCode).toBe(200)
+    // Not even an edit by somebody else tells that it exists.
+    expect((await call('POST', '/mr/role/update', reader.token, { ...draft('被隐藏的法师'), id })).statusCode).toBe(404)
 
     await call('POST', '/mr/role/update', author.token, { ...draft('被隐藏的法师', { showDesc: '我改好了' }), id })
     expect(server.db.prepare('SELECT review_status FROM roles WHERE id = ?').pluck().get(id)).toBe('hidden')

@@ -218,6 +218,7 @@ export interface EditableRoleDb {
   mouth_location: number
   response_len: number
   perfectness_value: number
+  review_status: string
 }
 
 /** A role as its owner edits it. */
@@ -240,6 +241,7 @@ export async function editableRole(db: Db, id: number): Promise<EditableRoleDb |
       'mouth_location',
       'response_len',
       'perfectness_value',
+      'review_status',
     ])
     .where('id', '=', id)
     .executeTakeFirst()

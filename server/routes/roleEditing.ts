@@ -378,8 +378,8 @@ export function registerRoleEditingRoutes(app: FastifyInstance, generator: Image
     // Read and written in one transaction: the limits that spare what the role already holds see what it holds.
     await immediate(data, async (trx) => {
       const row = await editableRole(trx, id)
-      // Somebody else's private role does not exist for the caller; a public one is visible but not theirs.
-      if (!row || (row.type !== 0 && row.user_id !== user.id)) throw notFound()
+      // Somebody else's private, unreviewed or hidden role does not exist for the caller; a listed one is visible but not theirs.
+      if (!row || ((row.type !== 0 || row.review_status !== 'approved') && row.user_id !== user.id)) throw notFound()
       if (row.user_id !== user.id) throw forbidden()
       const stored = toEditable(row)
       const role = await readSubmission(trx, body, stored, stored, roleLimits)
