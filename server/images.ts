@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import sharp from 'sharp'
 import { ApiError, MESSAGES, notFound } from './envelope'
-import type { PictureStorage, StoredObject } from './storage'
+import { ObjectTooLarge, type PictureStorage, type StoredObject } from './storage'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const MAX_PIXELS = 40_000_000
@@ -210,7 +210,7 @@ async function renderThumbnail(storage: PictureStorage, name: string, { width, h
     try {
       source = await storage.read('files', name, MAX_SOURCE_BYTES)
     } catch (err) {
-      if (err instanceof Error && /^stored picture over/.test(err.message)) throw new ApiError(413, UPLOAD_TEXT.tooManyPixels)
+      if (err instanceof ObjectTooLarge) throw new ApiError(413, UPLOAD_TEXT.tooManyPixels)
       throw err
     }
     if (!source) throw notFound()

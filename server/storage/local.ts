@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { checkName, type ObjectInfo, type PictureArea, type PictureStorage, type StoredObject } from './types'
+import { ObjectTooLarge, checkName, type ObjectInfo, type PictureArea, type PictureStorage, type StoredObject } from './types'
 
 const TEMP_SUFFIX = '.tmp'
 
@@ -68,7 +68,7 @@ export class LocalStorage implements PictureStorage {
   async read(area: PictureArea, name: string, limit: number): Promise<Buffer | null> {
     const info = await this.head(area, name)
     if (!info) return null
-    if (info.size > limit) throw new Error(`stored picture over ${limit} bytes`)
+    if (info.size > limit) throw new ObjectTooLarge(limit)
     try {
       return await fs.promises.readFile(this.file(area, name))
     } catch (err) {

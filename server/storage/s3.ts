@@ -10,7 +10,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3'
 import type { S3Settings } from './settings'
-import { StoreFullError, checkName, type ObjectInfo, type PictureArea, type PictureStorage, type StoredObject } from './types'
+import { ObjectTooLarge, StoreFullError, checkName, type ObjectInfo, type PictureArea, type PictureStorage, type StoredObject } from './types'
 
 /** The key folders of the two areas under the prefix: the copies apart from the originals. */
 const AREA_FOLDERS: Record<PictureArea, string> = { files: 'files/', thumbs: 'thumbs/' }
@@ -113,7 +113,7 @@ export class S3Storage implements PictureStorage {
     if (!object) return null
     if (object.size > limit) {
       object.body.destroy()
-      throw new Error(`stored picture over ${limit} bytes`)
+      throw new ObjectTooLarge(limit)
     }
     const chunks: Buffer[] = []
     let length = 0
@@ -121,7 +121,7 @@ export class S3Storage implements PictureStorage {
       length += (chunk as Buffer).length
       if (length > limit) {
         object.body.destroy()
-        throw new Error(`stored picture over ${limit} bytes`)
+        throw new ObjectTooLarge(limit)
       }
       chunks.push(chunk as Buffer)
     }

@@ -11,7 +11,7 @@ import { isDiskFull } from '../envelope'
 import { DEFAULT_SETTINGS, loadSettings } from '../settings'
 import { bodyOf, multipart, onPostgres, signIn, startTestServer, type TestServer } from '../test-helpers'
 import { freshBucket, refusingProxy, sharedS3, type TestS3 } from '../testing/s3'
-import { LocalStorage, S3Storage, StoreFullError, listAll, localFolders, type PictureStorage } from '.'
+import { LocalStorage, ObjectTooLarge, S3Storage, StoreFullError, listAll, localFolders, type PictureStorage } from '.'
 
 let s3: TestS3 | null = null
 let skipped = ''
@@ -83,7 +83,7 @@ describe.each(stores)('a picture store on %s', (label, open) => {
     expect(got!.modified.getTime() % 1000).toBe(0)
     expect(await storage.head('files', 'a1.png')).toEqual({ size: data.length, modified: got!.modified })
     expect((await storage.read('files', 'a1.png', data.length))?.equals(data)).toBe(true)
-    await expect(storage.read('files', 'a1.png', data.length - 1)).rejects.toThrow(/over/)
+    await expect(storage.read('files', 'a1.png', data.length - 1)).rejects.toThrow(ObjectTooLarge)
   })
 
   test('answers null for what is not there, and deleting it is no failure', async () => {

@@ -51,6 +51,14 @@ export class StoreFullError extends Error {
   }
 }
 
+/** An object larger than a reader takes into memory. */
+export class ObjectTooLarge extends Error {
+  constructor(limit: number) {
+    super(`stored object over ${limit} bytes`)
+    this.name = 'ObjectTooLarge'
+  }
+}
+
 /** A name never forms a path or a key outside its area. */
 export function checkName(name: string): void {
   if (!/^[A-Za-z0-9][A-Za-z0-9_.-]{0,199}$/.test(name) || name.includes('..')) throw new Error(`not a stored picture's name: ${JSON.stringify(name)}`)
