@@ -86,6 +86,23 @@ describe('operator sign-in', () => {
     expect(actions).toEqual(['operator.signin', 'operator.signout'])
   })
 
+  it('keeps who did what: the audit trail by operator, latest first, a page at a time', async () => {
+    const other = await addTestOperator(server.app, 'second', 'another good password')
+    const first = await operatorClient(server.app)
+    const second = await operatorClient(server.app, other.name, other.password)
+    await first.data('POST', '/partitions', { name: '甲区' })
+    await second.data('POST', '/partitions', { name: '乙区' })
+    type Page = { items: { operator: { id: number; name: string }; action: string; detail: { after: { name?: string } } }[]; total: number }
+    const mine = await second.data<Page>('GET', `/audit?operatorId=${other.id}`)
+    expect(mine.total).toBe(2)
+    expect(mine.items.map((a) => [a.operator.name, a.action])).toEqual([['second', 'partition.create'], ['second', 'operator.signin']])
+    expect(mine.items[0].detail.after.name).toBe('乙区')
+    const paged = await first.data<Page>('GET', '/audit?size=1&page=2')
+    expect(paged.total).toBe(4)
+    expect(paged.items.map((a) => a.action)).toEqual(['partition.create'])
+    expect(paged.items[0].operator.name).toBe('ops')
+  })
+
   it(`stops a name after ${SIGNIN_LIMITS.perName} failures, even with the right password, but not another name`, async () => {
     await addTestOperator(server.app, 'other', 'another good password')
     for (let i = 0; i < SIGNIN_LIMITS.perName; i++) expect((await signInWith({ name: 'ops', password: `wrong ${i} xxxxx` })).statusCode).toBe(401)
