@@ -55,6 +55,8 @@ export function s3Reason(err: unknown): string {
   const { name, message } = err as SdkError
   const status = statusOf(err)
   const text = String(message ?? '').split('\n')[0]
+  // A failure of the connection itself (refused, unknown host, time-out) is told by its text alone.
+  if (!status && (name === undefined || name === 'Error') && text) return text
   const head = `${name ?? 'Error'}${status ? ` (HTTP ${status})` : ''}`
   return text && text !== name && text !== 'UnknownError' ? `${head}: ${text}` : head
 }
