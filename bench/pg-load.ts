@@ -335,11 +335,25 @@ async function load(instance: Instance, sqliteFile: string): Promise<{ seconds: 
       if (counts[table.name] !== table.rows) throw new Error(`${table.name}: ${counts[table.name]} rows loaded of ${table.rows}`)
     }
   })
+  // The texts arrived whole: the characters of every text column add up to the same on both engines.
+  const check = new Database(sqliteFile, { readonly: true })
+  try {
+    await inParallel(base, DDL_AT_ONCE, tables, async (c, table) => {
+      const texts = table.columns.filter((col) => col.type === 'text')
+      if (texts.length === 0) return
+      const sumOf = texts.map((col) => `COALESCE(SUM(LENGTH(${quote(col.name)})), 0)`).join(' + ')
+      const { rows } = await c.query<{ n: string }>(`SELECT ${sumOf} AS n FROM ${quote(table.name)}`)
+      const expected = (check.prepare(`SELECT ${sumOf} AS n FROM ${quote(table.name)}`).get() as { n: number }).n
+      if (Number(rows[0].n) !== expected) throw new Error(`${table.name}: ${rows[0].n} characters of text loaded of ${expected}`)
+    })
+  } finally {
+    check.close()
+  }
   await inParallel(base, DDL_AT_ONCE, [...tables].sort((a, b) => b.rows - a.rows), async (c, t) => {
     await c.query(`VACUUM (ANALYZE) ${quote(t.name)}`)
   })
   await withClient(base, (c) => c.query('CHECKPOINT'))
-  step('identities set, counts checked, vacuumed and analysed')
+  step('identities set, rows and characters checked, vacuumed and analysed')
   return { seconds, counts }
 }
 
