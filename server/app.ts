@@ -9,6 +9,7 @@ import type pg from 'pg'
 import type { ServerContext, ServerPaths } from './context'
 import { resolveSession } from './auth'
 import { createDataDb, type DataDb } from './data/database'
+import { isUnstorableText } from './data/dialect'
 import { openDatabase, type Db } from './db'
 import { ApiError, JSON_TYPE, MESSAGES, failure, isDiskFull } from './envelope'
 import { MAX_UPLOAD_BYTES, sweepImageStore } from './images'
@@ -297,6 +298,10 @@ async function buildOn(
     if (isDiskFull(err)) {
       req.log.warn({ err }, 'disk full')
       return sendFailure(reply, 507)
+    }
+    if (isUnstorableText(err)) {
+      req.log.info({ code: (err as { code?: unknown }).code }, 'request refused: text the database cannot hold')
+      return sendFailure(reply, 400)
     }
     const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     if (status >= 400 && status < 500) {

@@ -122,6 +122,14 @@ describe('announcements', () => {
     expect(await shown()).toBe('1.2.7')
   })
 
+  it.each([
+    ['an announcement asked for', () => check(undefined, '1.2\u00007')],
+    ['a WeChat code', () => get(`/mr/wechat/appLogin?code=${encodeURIComponent('abc\u0000def')}`)],
+  ])('answers %s holding NUL, which PostgreSQL cannot hold as text, without failing', async (_, ask) => {
+    const res = await ask()
+    expect(res.statusCode).toBeLessThan(500)
+  })
+
   it('answers for the signed-in user, whatever userId says, and tells an anonymous caller nothing about ids', async () => {
     const confirmer = await signIn(server.app)
     const other = await signIn(server.app)

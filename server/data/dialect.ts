@@ -73,3 +73,12 @@ export function folded(db: AnyDb, value: Expression<string>): RawBuilder<string>
 export function forUpdate<Q extends { forUpdate(): Q }>(db: AnyDb, query: Q): Q {
   return engineOf(db) === 'postgres' ? query.forUpdate() : query
 }
+
+/**
+ * A value the engine cannot hold as text (PostgreSQL refuses NUL in `text`; SQLite stores it): the
+ * request's input, not the service, is at fault, so it is answered as bad input instead of a failure.
+ */
+export function isUnstorableText(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '22021' || code === '22P05'
+}
