@@ -4,7 +4,8 @@
 import { spawn } from 'node:child_process'
 
 const port = process.env.QV_PORT ?? '8081'
-const env = { ...process.env, QV_PORT: port, QV_HOST: '127.0.0.1' }
+// As npm start: a role published on this machine is listed at once.
+const env = { ...process.env, QV_PORT: port, QV_HOST: '127.0.0.1', QV_MODERATION: process.env.QV_MODERATION ?? 'off' }
 const children = [
   spawn('npx', ['tsx', 'watch', 'server/main.ts'], { stdio: 'inherit', env }),
   spawn('npx', ['vite', '--host'], { stdio: 'inherit', env }),
