@@ -228,11 +228,12 @@ function cpuOf(pids) {
  * Measures what a run costs in CPU: each service process, PostgreSQL's processes (backends that
  * start meanwhile count from zero) and the bench itself (the load generator), in % of one core.
  */
-function cpuMeter(servicePids, pgPids) {
+function cpuMeter(servicePids, pgPids, balancerPids) {
   const started = performance.now()
   const bench = process.cpuUsage()
   const services = cpuOf(servicePids)
   const pgBefore = cpuOf(pgPids())
+  const balancerBefore = cpuOf(balancerPids)
   return () => {
     const seconds = (performance.now() - started) / 1000
     const used = process.cpuUsage(bench)
@@ -241,7 +242,9 @@ function cpuMeter(servicePids, pgPids) {
     let pg = 0
     for (const [pid, s] of pgNow) pg += s - (pgBefore.get(pid) ?? 0)
     const percent = (s) => (100 * s) / seconds
+    const balancerNow = cpuOf(balancerPids)
     return {
+      balancer: percent(sum([...balancerNow].map(([pid, s]) => s - (balancerBefore.get(pid) ?? 0)))),
       services: servicePids.map((pid) => percent(nowServices.get(pid) - services.get(pid))),
       pg: percent(pg),
       bench: percent((used.user + used.system) / 1e6),
@@ -416,7 +419,9 @@ async function main() {
     }
     const startSeconds = (performance.now() - copyStarted) / 1000
     const pids = services.map((s) => s.child.pid)
-    const meter = () => cpuMeter(pids, engine.pgPids)
+    // The proxy's primary and its workers.
+    const balancerPids = balancer ? [balancer.child.pid, ...childrenOf(balancer.child.pid)] : []
+    const meter = () => cpuMeter(pids, engine.pgPids, balancerPids)
     const all = endpoints(data.sample, { scale: RATE_SCALE })
     generators = startGenerators(data.sample, P)
     const byName = Object.fromEntries(all.map((e) => [e.name, e]))
@@ -490,6 +495,13 @@ async function main() {
     console.log(
       `svc CPU: the service processes together, pg CPU: PostgreSQL's processes, gen busy: how busy the load generator's busiest thread was (one per process; near 100% it is the limit), the CPU in % of one core; load: the 1-minute load average after the run`,
     )
+    if (balancer) {
+      console.log(
+        'the proxy\'s CPU: ' +
+          list.map((e) => `${e.name} ${pct(results[e.name].fixed.cpu.balancer)} at ${e.rate}/s, ${pct(results[e.name].flood.cpu.balancer)} flood`).join('; ') +
+          (withMix ? `; mix ${pct(mixCpu.balancer)}` : ''),
+      )
+    }
     if (P > 1) {
       console.log('per process: longest event-loop stall (ms) and CPU')
       const each = (figures) =>
