@@ -570,7 +570,7 @@ async function main() {
     )
     writeFileSync(REPORT_FILE, report)
     // Each engine and number of processes also keeps its own, to put them side by side.
-    writeFileSync(join(ROOT, '.tmp', `bench-scale-${OPTIONS.engine}-x${P}${OPTIONS.balancer === 'proxy' ? '-proxy' : ''}.json`), report)
+    writeFileSync(join(ROOT, '.tmp', `bench-scale-${OPTIONS.engine}-x${P}${OPTIONS.balancer === 'proxy' ? '-proxy' : ''}${process.env.QV_BENCH_PG_NAMED === '1' ? '-named' : ''}.json`), report)
   })
   clearTimeout(budget)
 }
