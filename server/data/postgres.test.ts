@@ -13,6 +13,7 @@ import { DEFAULT_SETTINGS, loadSettings } from '../settings'
 import { openTestDatabase } from '../test-helpers'
 import { NO_POSTGRES, postgresPrograms, startPostgres, type PgInstance } from '../testing/postgres'
 import type { DataDb } from './database'
+import { relaxedCommit, type DataTrx } from './transactions'
 import { appliedVersions, migratePostgres, openPool, postgresDataDb } from './postgres'
 
 const LATEST = Math.max(...MIGRATIONS.map((m) => m.version))
@@ -109,6 +110,25 @@ describe.skipIf(!programs)('the service on PostgreSQL', () => {
     const db = postgresDataDb(pool('types'))
     const { rows } = await sql<{ folded: string }>`select qv_fold(${text}) as folded`.execute(db)
     expect(rows[0].folded).toBe(foldText(text))
+  })
+
+  it('prepares a statement once per connection and runs it again by its name', async () => {
+    await instance.createDatabase('named')
+    // One connection, so that every query below runs on it.
+    const db = postgresDataDb(pool('named', 1))
+    for (const name of ['pg_class', 'pg_proc', 'pg_class']) await sql`select relname from pg_class where relname = ${name}`.execute(db)
+    const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)
+    expect(rows.map((r) => r.statement)).toEqual(['select relname from pg_class where relname = $1'])
+  })
+
+  it('commits the rate counters without waiting for the flush, for that transaction only', async () => {
+    const db = postgresDataDb(pool('named', 1))
+    const setting = async (trx: DataDb | DataTrx) => (await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(trx)).rows[0].synchronous_commit
+    await db.transaction().execute(async (trx) => {
+      await relaxedCommit(trx)
+      expect(await setting(trx)).toBe('off')
+    })
+    expect(await setting(db)).toBe('on')
   })
 
   it('refuses to start on a database lacking migrations, naming them on one line', async () => {

@@ -23,8 +23,41 @@ function parserOf(oid: number, format?: string): (value: string) => unknown {
 /** The pool's type parsers; its own, so that nothing else in the process changes. */
 export const SERVICE_TYPES = { getTypeParser: parserOf } as pg.CustomTypesConfig
 
+/** SQL texts given names at most: a service whose texts never repeated would otherwise name them without end. */
+export const MAX_NAMED_STATEMENTS = 5000
+const statementNames = new Map<string, string>()
+
+/** The name of an SQL text, the same in every connection of the process; undefined once the names are used up. */
+export function statementName(text: string): string | undefined {
+  let name = statementNames.get(text)
+  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+    name = `qv${statementNames.size}`
+    statementNames.set(text, name)
+  }
+  return name
+}
+
+/**
+ * A connection that sends every SQL text with values as a named prepared statement: each connection
+ * parses and plans it once, at its first use, instead of at every call (with the builder's texts sent
+ * unnamed, parsing and planning were about 40 % of PostgreSQL's CPU in a flood of chat turns). A
+ * migration that changes what a statement answers makes PostgreSQL refuse it once on the connections
+ * that prepared it before ("cached plan must not change result type"); migrate before starting the
+ * processes of a new release.
+ */
+class NamingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [config, values] = args
+    if (typeof config === 'string' && Array.isArray(values) && values.length > 0) {
+      const name = statementName(config)
+      if (name !== undefined) args = [{ name, text: config, values }, ...args.slice(2)]
+    }
+    return (super.query as (...a: unknown[]) => never)(...args)
+  }
+}
+
 export function openPool(url: string, size = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: size, types: SERVICE_TYPES, application_name: 'quorvia' })
+  const pool = new pg.Pool({ connectionString: url, max: size, types: SERVICE_TYPES, application_name: 'quorvia', Client: NamingClient })
   // A connection lost while idle in the pool (the server restarted) is dropped by the pool; nothing to crash for.
   pool.on('error', () => {})
   return pool

@@ -45,3 +45,16 @@ export async function keyLock(trx: DataTrx, key: string): Promise<void> {
   if (engineOf(trx) === 'sqlite') return
   await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }
+
+/**
+ * Lets this transaction commit without waiting for its flush to disk, on PostgreSQL (`synchronous_commit
+ * = off` for it alone): for counters that every request of every process bumps, such as the rate
+ * limiter's window of all clients, whose row lock would otherwise be held through each flush. A crash
+ * may lose the last counts, never a rule's correctness otherwise; SQLite (`synchronous = NORMAL`) does
+ * not wait for the flush anyway.
+ */
+export async function relaxedCommit(trx: DataTrx): Promise<void> {
+  if (!trx.isTransaction) throw new Error('relaxedCommit outside a transaction')
+  if (engineOf(trx) === 'sqlite') return
+  await sql`set local synchronous_commit = off`.execute(trx)
+}

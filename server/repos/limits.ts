@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { preparedQuery, type DataDb } from '../data/database'
-import { immediate, type DataTrx } from '../data/transactions'
+import { immediate, relaxedCommit, type DataTrx } from '../data/transactions'
 
 /** The rate limiter's fixed windows (`rate_windows`): one counter per bucket, of the window it counts. */
 
@@ -56,6 +56,8 @@ export async function countHit(
   hit: { own: string; all: string; windowStart: number; sweepBefore: number | null; overOwn: (own: WindowCount) => boolean },
 ): Promise<HitCount> {
   return immediate(db, async (trx) => {
+    // Every request of every process bumps the window of all: its lock goes with the commit, not after the flush.
+    await relaxedCommit(trx)
     if (hit.sweepBefore !== null) await sweepWindows(trx, hit.sweepBefore)
     const own = await bumpWindow(trx, hit.own, hit.windowStart)
     if (hit.overOwn(own)) return { own, all: null }
