@@ -47,20 +47,25 @@ export interface HitCount {
 }
 
 /**
- * Counts one request in one immediate transaction: first against its own bucket; only a request the
- * address may make counts against the bucket of all (`overOwn` tells which). `sweepBefore`, when
- * given, forgets older windows first.
+ * Counts one request: first against its own bucket; only a request the address may make counts
+ * against the bucket of all (`overOwn` tells which). `sweepBefore`, when given, forgets older windows
+ * first. Each bucket is counted in a transaction of its own that commits without waiting for the
+ * flush: the window of all is bumped by every request of every process, and a transaction holding
+ * both rows made each wait for the other's queue (on PostgreSQL, 7 ms a bump in a flood of sign-ins).
  */
 export async function countHit(
   db: DataDb,
   hit: { own: string; all: string; windowStart: number; sweepBefore: number | null; overOwn: (own: WindowCount) => boolean },
 ): Promise<HitCount> {
-  return immediate(db, async (trx) => {
-    // Every request of every process bumps the window of all: its lock goes with the commit, not after the flush.
+  const own = await immediate(db, async (trx) => {
     await relaxedCommit(trx)
     if (hit.sweepBefore !== null) await sweepWindows(trx, hit.sweepBefore)
-    const own = await bumpWindow(trx, hit.own, hit.windowStart)
-    if (hit.overOwn(own)) return { own, all: null }
-    return { own, all: await bumpWindow(trx, hit.all, hit.windowStart) }
+    return bumpWindow(trx, hit.own, hit.windowStart)
   })
+  if (hit.overOwn(own)) return { own, all: null }
+  const all = await immediate(db, async (trx) => {
+    await relaxedCommit(trx)
+    return bumpWindow(trx, hit.all, hit.windowStart)
+  })
+  return { own, all }
 }
