@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test'
-import { chromiumPath } from './tests/e2e/browser'
+import { PHONE, chromiumLaunch } from './tests/e2e/browser'
 
 const port = Number(process.env.QV_E2E_PORT ?? 8181)
 // Several runs may share the machine: each port gets its own data folder, wiped at start.
@@ -22,18 +22,12 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
+    ...PHONE,
     baseURL: `http://127.0.0.1:${port}`,
-    locale: 'zh-CN',
     trace: 'retain-on-failure',
     // The app's worker would answer requests that tests route; the tests of the worker allow it.
     serviceWorkers: 'block',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: chromiumLaunch(),
   },
   webServer: {
     command: `rm -rf ${dataDir} && npx tsx server/main.ts`,

@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test'
-import { chromiumPath } from './tests/e2e/browser'
+import { PHONE, chromiumLaunch } from './tests/e2e/browser'
 
 // Two service processes on one database: the first on this port, the second on the next.
 const port = Number(process.env.QV_E2E_MULTI_PORT ?? 8261)
@@ -17,16 +17,10 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
+    ...PHONE,
     baseURL: `http://127.0.0.1:${port}`,
-    locale: 'zh-CN',
     trace: 'retain-on-failure',
     serviceWorkers: 'block',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: chromiumLaunch(),
   },
 })

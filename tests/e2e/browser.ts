@@ -15,3 +15,19 @@ export function chromiumPath(): string {
   }
   throw new Error('No Chromium found: install it (apt-get install chromium) or set QV_CHROMIUM')
 }
+
+/** How every run starts the system's Chromium: without the background services this machine's closed network refuses. */
+export function chromiumLaunch() {
+  return {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  }
+}
+
+/** A phone as the journeys hold it: the viewport, touch and language of the app's users. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+} as const

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
-import { chromiumPath } from '../browser'
+import { chromiumLaunch } from '../browser'
 import { OPERATOR_NAME } from './operator'
 
 // The operator console against a service of its own: public roles wait for review, and an
@@ -32,10 +32,7 @@ export default defineConfig({
     locale: 'zh-CN',
     trace: 'retain-on-failure',
     serviceWorkers: 'block',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: chromiumLaunch(),
   },
   webServer: {
     command: `rm -rf ${dataDir} && npx tsx server/migrate.ts && npx tsx scripts/operator.ts add ${OPERATOR_NAME} && npx tsx server/main.ts`,
