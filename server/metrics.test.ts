@@ -58,7 +58,8 @@ describe('what /metrics tells', () => {
     expect(byRoute('/mr/chat/sendChat', 'POST', '5xx')).toBe(2)
     expect(byRoute('/mr/channel/add', 'POST', '4xx')).toBe(1)
     expect(text).not.toContain('/mr/partition/get/1')
-    expect(text).not.toContain('4711')
+    // In no label (a figure such as a sum of seconds may hold those digits by chance).
+    expect(text).not.toMatch(/"[^"\n]*4711[^"\n]*"/)
   })
 
   it('counts model answers by outcome and failures by kind', () => {
