@@ -26,14 +26,18 @@ async function box(target: Locator) {
   return b
 }
 
-/** Fully on screen, under the role header and above the composer. */
+/** Fully on screen, under the role header and above the composer, once the page has laid it out. */
 async function expectBetweenHeaderAndComposer(page: Page, target: Locator) {
-  const t = await box(target)
-  const h = await box(header(page))
-  const c = await box(composerBar(page))
-  expect(t.y, 'under the role header').toBeGreaterThanOrEqual(h.y + h.height)
-  expect(t.y + t.height, 'above the composer').toBeLessThanOrEqual(c.y)
-  return t
+  const misplaced = async () => {
+    const t = await box(target)
+    const h = await box(header(page))
+    const c = await box(composerBar(page))
+    if (t.y < h.y + h.height) return `under the role header: top ${t.y} above ${h.y + h.height}`
+    if (t.y + t.height > c.y) return `above the composer: bottom ${t.y + t.height} below ${c.y}`
+    return ''
+  }
+  await expect.poll(misplaced).toBe('')
+  return box(target)
 }
 
 test.describe('conversation: where things are drawn', () => {
