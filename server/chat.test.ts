@@ -460,10 +460,12 @@ describe('what the model sees', () => {
     const answer = record(await u.send(MEOW, '你好'))
     for (let i = 2; i <= 9; i++) await u.regenerate(answer.id)
     const calls = fake.calls.length
-    // One answer of a conversation at a time: the first takes the place, the others are turned away before the model.
+    // One answer of a conversation at a time: the first takes the place; the others are turned away before the
+    // model, while it answers (409) or, come just after, because the place is taken (the limit).
     const results = await Promise.all([u.regenerate(answer.id), u.regenerate(answer.id), u.regenerate(answer.id)])
     expect(fake.calls.length - calls).toBe(1)
-    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 409, 409])
+    const outcomes = results.map((r) => (r.statusCode === 200 ? 'answered' : r.statusCode === 409 || bodyOf(r).message === '该句的换一换次数已到达上限' ? 'refused' : r.body)).sort()
+    expect(outcomes).toEqual(['answered', 'refused', 'refused'])
     expect(records(await u.page(MEOW))[0].contents).toHaveLength(10)
     fake.always({ kind: 'answer', text: '你好呀，我在这里。' })
   })

@@ -177,6 +177,8 @@ export function registerChatRoutes(app: FastifyInstance, options: { model?: Chat
     refuseRegenerate(await regenerateRefusal(data, m, user.id, MAX_ALTERNATIVES))
     const role = await visibleRole(m.role_id, user)
     await turns.claim(req, user.id, role.id)
+    // Checked again under the claim: a regenerate that ended just before it may have filled the last place.
+    refuseRegenerate(await regenerateRefusal(data, await ownAnswer(id, user), user.id, MAX_ALTERNATIVES))
     const previous = await alternativeContents(data, m.id)
     const history = await contextTurns(data, user.id, m.role_id, m.seq_num)
     const summary = await summaryOf(user.id, role.id)
