@@ -1,72 +1,16 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from './db'
 import { bodyOf, onPostgres, processDatabase, startTestServer, type Body } from './test-helpers'
+import { startService, type ServiceProcess } from './testing/service'
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer()
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address() as net.AddressInfo
-  await new Promise((resolve) => probe.close(resolve))
-  return port
-}
-
-interface Service {
-  origin: string
-  child: ChildProcess
-  stderr: () => string
-}
-
-/** The real entry point in its own process on `dataDir`: several of them share one database file as a deployment would. */
-async function startService(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      QV_PORT: String(port),
-      QV_HOST: '127.0.0.1',
-      QV_DATA_DIR: dataDir,
-      QV_STATIC_DIR: path.join(os.tmpdir(), 'qv-no-client'),
-      QV_TEST_SESSIONS: '1',
-      QV_LOG_LEVEL: 'warn',
-      QV_MAX_EVENT_LOOP_DELAY_MS: '0',
-      QV_LIMIT_SMS_PER_ADDRESS: '100000',
-      QV_LIMIT_SMS_TOTAL: '100000',
-      QV_LIMIT_SIGNIN_PER_ADDRESS: '100000',
-      QV_LIMIT_SIGNIN_TOTAL: '100000',
-      QV_LIMIT_OPEN_WRITE_PER_ADDRESS: '100000',
-      QV_LIMIT_OPEN_WRITE_TOTAL: '100000',
-      QV_MAX_CONNECTIONS_PER_ADDRESS: '1000',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  let stderr = ''
-  child.stderr?.on('data', (d) => (stderr += d))
-  const origin = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited: ${stderr}`)
-    try {
-      await fetch(`${origin}/mr/partition/get/1`)
-      break
-    } catch {
-      if (Date.now() > deadline) throw new Error(`the service did not start: ${stderr}`)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
-  }
-  return { origin, child, stderr: () => stderr }
-}
+/** The real entry point in its own process on `dataDir`: several of them share one database as a deployment would. */
+const startOn = (dataDir: string, env: Record<string, string>) =>
+  startService({ QV_DATA_DIR: dataDir, QV_STATIC_DIR: path.join(os.tmpdir(), 'qv-no-client'), ...env })
 
 interface Answer<T = unknown> {
   status: number
@@ -150,13 +94,13 @@ async function inProcess(): Promise<Deployment> {
 async function twoProcesses(): Promise<Deployment> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-races-'))
   const database = processDatabase(dataDir)
-  const services: Service[] = []
+  const services: ServiceProcess[] = []
   try {
     // The first start creates and seeds the database (on PostgreSQL it comes so); the second opens it as it stands.
-    services.push(await startService(dataDir, database.env))
-    services.push(await startService(dataDir, database.env))
+    services.push(await startOn(dataDir, database.env))
+    services.push(await startOn(dataDir, database.env))
   } catch (err) {
-    for (const s of services) s.child.kill('SIGTERM')
+    await Promise.all(services.map((s) => s.stop()))
     database.drop()
     throw err
   }
@@ -173,16 +117,7 @@ async function twoProcesses(): Promise<Deployment> {
     db,
     async close() {
       db.close()
-      await Promise.all(
-        services.map(
-          (s) =>
-            new Promise<void>((resolve) => {
-              if (s.child.exitCode !== null) return resolve()
-              s.child.once('exit', () => resolve())
-              s.child.kill('SIGTERM')
-            }),
-        ),
-      )
+      await Promise.all(services.map((s) => s.stop()))
       database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
