@@ -104,12 +104,12 @@ export async function lastSentAt(db: DataDb, phone: string): Promise<number | un
 }
 
 /**
- * Counts a try at the number's live code before it is compared (so parallel guesses cannot pass the
- * limit together); answers the hash to compare with, or undefined when there is no code to try.
+ * Counts a try at the number's live code (or proof) before it is compared, so parallel guesses cannot
+ * pass the limit together; answers the hash to compare with, or undefined when there is none to try.
  */
-export async function tryCode(db: DataDb, phone: string, now: number, maxFailures: number): Promise<string | undefined> {
+async function countTry(db: DataDb, table: 'sms_codes' | 'sms_proofs', phone: string, now: number, maxFailures: number): Promise<string | undefined> {
   const row = await db
-    .updateTable('sms_codes')
+    .updateTable(table)
     .set((eb) => ({ failures: eb('failures', '+', 1) }))
     .where('phone', '=', phone)
     .where('expires_at', '>', now)
@@ -118,24 +118,17 @@ export async function tryCode(db: DataDb, phone: string, now: number, maxFailure
     .executeTakeFirst()
   return row?.code_hash
 }
+
+/** A try at the number's live code (`countTry`). */
+export const tryCode = (db: DataDb, phone: string, now: number, maxFailures: number) => countTry(db, 'sms_codes', phone, now, maxFailures)
 
 /** Uses the code: true for the one caller whose delete removed it. */
 export async function useCode(db: DataDb, phone: string, codeHash: string): Promise<boolean> {
   return rowsChanged(await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', codeHash).executeTakeFirst()) === 1
 }
 
-/** As `tryCode`, for the number's live proof. */
-export async function tryProof(db: DataDb, phone: string, now: number, maxFailures: number): Promise<string | undefined> {
-  const row = await db
-    .updateTable('sms_proofs')
-    .set((eb) => ({ failures: eb('failures', '+', 1) }))
-    .where('phone', '=', phone)
-    .where('expires_at', '>', now)
-    .where('failures', '<', maxFailures)
-    .returning('code_hash')
-    .executeTakeFirst()
-  return row?.code_hash
-}
+/** A try at the number's live proof (`countTry`). */
+export const tryProof = (db: DataDb, phone: string, now: number, maxFailures: number) => countTry(db, 'sms_proofs', phone, now, maxFailures)
 
 /** A right code's try at a proof is given back. */
 export async function giveBackProofTry(db: DataDb, phone: string, codeHash: string): Promise<void> {
