@@ -60,6 +60,14 @@ export interface TestDatabase {
   close(): void
 }
 
+/** A user row for a repository test; what the test does not name takes a plain value. Answers its id. */
+export function insertUser(db: Db, user: { name?: string; phone?: string; avatar?: string; createTime?: string; mergedInto?: number | null } = {}): number {
+  const { name = 'u', phone = '', avatar = '', createTime = '2026-07-01 00:00:00', mergedInto = null } = user
+  return Number(
+    db.prepare('INSERT INTO users (name, phone, avatar, create_time, merged_into) VALUES (?, ?, ?, ?, ?)').run(name, phone, avatar, createTime, mergedInto).lastInsertRowid,
+  )
+}
+
 export function openTestDatabase(name: string): TestDatabase {
   if (onPostgres) {
     const copy = copyDatabase(testPostgres().emptyTemplate)

@@ -27,7 +27,7 @@ import {
   suggestEdit,
   updateAnswerContent,
 } from './chat'
-import { openTestDatabase } from '../test-helpers'
+import { insertUser, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
@@ -43,9 +43,7 @@ afterAll(() => {
 
 const T = '2026-07-01 00:00:00'
 
-function newUser(name = '小林', mergedInto: number | null = null): number {
-  return Number(db.prepare("INSERT INTO users (name, phone, avatar, create_time, merged_into) VALUES (?, '', '', ?, ?)").run(name, T, mergedInto).lastInsertRowid)
-}
+const newUser = (name = '小林', mergedInto: number | null = null) => insertUser(db, { name, createTime: T, mergedInto })
 
 const role = () => ({ id: roleId, greeting: '欢迎光临' })
 const seqsOf = (userId: number) => db.prepare('SELECT seq_num FROM chat_messages WHERE user_id = ? AND role_id = ? ORDER BY seq_num').pluck().all(userId, roleId)

@@ -14,7 +14,7 @@ import {
   userById,
   userByPhone,
 } from './identity'
-import { openTestDatabase } from '../test-helpers'
+import { insertUser, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
@@ -30,11 +30,7 @@ const TIME = '2026-07-01 00:00:00'
 let nextPhone = 13600000000
 const phone = () => String(++nextPhone)
 
-function newUser(phoneNumber = '', mergedInto: number | null = null): number {
-  return Number(
-    db.prepare("INSERT INTO users (name, phone, avatar, create_time, merged_into) VALUES ('u', ?, '', ?, ?)").run(phoneNumber, TIME, mergedInto).lastInsertRowid,
-  )
-}
+const newUser = (phoneNumber = '', mergedInto: number | null = null) => insertUser(db, { phone: phoneNumber, createTime: TIME, mergedInto })
 const count = (sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params) as number
 
 describe('accounts of sign-ins', () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DataDb } from '../data/database'
 import type { Db } from '../db'
 import { MAX_MEMORIES, addMemory, deleteMemory, listMemories, liveMemories, liveMemoryCount } from './memories'
-import { openTestDatabase } from '../test-helpers'
+import { insertUser, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
@@ -19,12 +19,7 @@ afterAll(() => {
   close()
 })
 
-function newUser(name = '小林', mergedInto: number | null = null): number {
-  return Number(
-    db.prepare("INSERT INTO users (name, phone, avatar, create_time, merged_into) VALUES (?, '', '/files/u.png', '2026-07-01 00:00:00', ?)").run(name, mergedInto)
-      .lastInsertRowid,
-  )
-}
+const newUser = (name = '小林', mergedInto: number | null = null) => insertUser(db, { name, avatar: '/files/u.png', mergedInto })
 
 function newRole(name: string): number {
   return Number(db

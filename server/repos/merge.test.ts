@@ -7,7 +7,7 @@ import { storedTime } from '../time'
 import { appendMessage, currentSummary, ensureGreeting, pageOf, storeSummary } from './chat'
 import { addMemory } from './memories'
 import { foldConversations, foldSummaries } from './merge'
-import { openTestDatabase } from '../test-helpers'
+import { insertUser, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
@@ -21,7 +21,7 @@ afterAll(() => {
   close()
 })
 
-const newUser = () => Number(db.prepare("INSERT INTO users (name, phone, create_time) VALUES ('用户', '', '2026-01-01 00:00:00')").run().lastInsertRowid)
+const newUser = () => insertUser(db, { name: '用户', createTime: '2026-01-01 00:00:00' })
 const at = (minutesAgo: number) => storedTime(Date.now() - minutesAgo * 60_000)
 
 async function talk(userId: number, roleId: number, lines: string[], minutesAgo: number) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DataDb } from '../data/database'
 import type { Db } from '../db'
 import { chattedRoles, likedRoles, personSummary, updateProfile, usedRoles } from './person'
-import { onPostgres, openTestDatabase } from '../test-helpers'
+import { onPostgres, insertUser, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
@@ -18,9 +18,7 @@ afterAll(() => {
 
 const T = '2026-07-01 00:00:00'
 
-function newUser(name = 'u'): number {
-  return Number(db.prepare("INSERT INTO users (name, phone, avatar, create_time) VALUES (?, '', '', ?)").run(name, T).lastInsertRowid)
-}
+const newUser = (name = 'u') => insertUser(db, { name, createTime: T })
 
 function newRole(owner: number, type = 0, name = '角色'): number {
   return Number(

@@ -16,7 +16,7 @@ import {
   updateRole,
   type RoleValues,
 } from './roles'
-import { openTestDatabase } from '../test-helpers'
+import { insertUser, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
@@ -34,9 +34,7 @@ afterAll(() => {
   close()
 })
 
-function newUser(name: string): number {
-  return Number(db.prepare("INSERT INTO users (name, phone, avatar, create_time) VALUES (?, '', '', '2026-07-01 00:00:00')").run(name).lastInsertRowid)
-}
+const newUser = (name: string) => insertUser(db, { name })
 
 const values = (over: Partial<RoleValues> = {}): RoleValues => ({
   name: '夜巡骑士',

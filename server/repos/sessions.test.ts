@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DataDb } from '../data/database'
 import type { Db } from '../db'
 import { MAX_MERGE_HOPS, accountNow, createSession, hashToken, revokeSession, sessionUser } from './sessions'
-import { onPostgres, openTestDatabase } from '../test-helpers'
+import { onPostgres, insertUser, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
@@ -18,12 +18,7 @@ afterAll(() => {
 const DAY = 24 * 60 * 60 * 1000
 const NOW = Date.UTC(2026, 6, 1)
 
-function newUser(name = 'u', mergedInto: number | null = null): number {
-  return Number(
-    db.prepare("INSERT INTO users (name, phone, avatar, create_time, merged_into) VALUES (?, '', '', '2026-07-01 00:00:00', ?)").run(name, mergedInto)
-      .lastInsertRowid,
-  )
-}
+const newUser = (name = 'u', mergedInto: number | null = null) => insertUser(db, { name, mergedInto })
 
 /** A chain of `folds` accounts each folded into the next, ending at an account folded into nothing; answers [first, last]. */
 function chain(folds: number): [number, number] {

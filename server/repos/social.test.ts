@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DataDb } from '../data/database'
 import type { Db } from '../db'
 import { REPORT_TYPE_ROLE, addChatEvent, addRoleReport, addShare, consumeChatEvent, pendingChatEvents, toggleLike } from './social'
-import { openTestDatabase } from '../test-helpers'
+import { insertUser, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
@@ -21,9 +21,7 @@ afterAll(() => {
 
 const T = '2026-07-01 00:00:00'
 
-function newUser(name = '小林', mergedInto: number | null = null): number {
-  return Number(db.prepare("INSERT INTO users (name, phone, avatar, create_time, merged_into) VALUES (?, '', '', ?, ?)").run(name, T, mergedInto).lastInsertRowid)
-}
+const newUser = (name = '小林', mergedInto: number | null = null) => insertUser(db, { name, createTime: T, mergedInto })
 
 function newRole(name: string): number {
   return Number(db.prepare('INSERT INTO roles (user_id, name, create_time, update_time) VALUES (?, ?, ?, ?)').run(newUser('作者'), name, T, T).lastInsertRowid)

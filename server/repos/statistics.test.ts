@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DataDb } from '../data/database'
 import type { Db } from '../db'
 import { roundsWithRole, userCounters } from './statistics'
-import { openTestDatabase } from '../test-helpers'
+import { insertUser, openTestDatabase } from '../test-helpers'
 
 let db: Db
 let data: DataDb
@@ -17,9 +17,7 @@ afterAll(() => {
 
 const TODAY = '2026-07-01 16:00:00'
 
-function newUser(): number {
-  return Number(db.prepare("INSERT INTO users (name, phone, avatar, create_time) VALUES ('u', '', '', ?)").run(TODAY).lastInsertRowid)
-}
+const newUser = () => insertUser(db, { createTime: TODAY })
 
 function newRole(owner: number, time: string): number {
   return Number(db.prepare("INSERT INTO roles (user_id, name, create_time, update_time) VALUES (?, '角色', ?, ?)").run(owner, time, time).lastInsertRowid)

@@ -5,7 +5,7 @@ import { sqliteCompiler, type DataDb } from '../data/database'
 import { forUpdate } from '../data/dialect'
 import type { Database as Schema } from '../data/schema'
 import type { Db } from '../db'
-import { openTestDatabase } from '../test-helpers'
+import { insertUser, openTestDatabase } from '../test-helpers'
 import { cancelUpload, completeUpload, forgetUnused, reserveUpload } from './uploads'
 
 let db: Db
@@ -23,11 +23,7 @@ const DAY_START = Date.UTC(2026, 6, 1)
 const NOW = DAY_START + 10 * HOUR
 const ROOM = { count: 3, bytes: 1000 }
 
-function newUser(avatar = ''): number {
-  return Number(
-    db.prepare("INSERT INTO users (name, phone, avatar, create_time) VALUES ('u', '', ?, '2026-07-01 00:00:00')").run(avatar).lastInsertRowid,
-  )
-}
+const newUser = (avatar = '') => insertUser(db, { avatar })
 
 /** A stored picture of `userId` named `name`, made at `at`. */
 function stored(userId: number, name: string, at: number, bytes = 10): void {
